@@ -1,0 +1,34 @@
+// Route → page modules. Each page's record and view are separate lazy chunks.
+import type { Component } from 'vue'
+import type { PageRecord } from '../platform/page.ts'
+
+const records = import.meta.glob<{ default: PageRecord }>(['../pages/**/*.ts', '../store/**/*.ts', '../public/**/*.ts', '!**/*.test.ts'])
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../store/**/*.vue', '../public/**/*.vue'])
+
+export const hasRecord = (route: string): boolean => `../${route}.ts` in records
+
+export async function loadRecord(route: string): Promise<PageRecord> {
+  const load = records[`../${route}.ts`]
+  if (!load) throw new Error(`no page module for ${route}`)
+  return (await load()).default
+}
+
+const loadedViews = new Map<string, Component>()
+
+export async function loadView(route: string): Promise<Component> {
+  const known = loadedViews.get(route)
+  if (known) return known
+  const load = views[`../${route}.vue`]
+  if (!load) throw new Error(`no page view for ${route}`)
+  const view = (await load()).default
+  loadedViews.set(route, view)
+  return view
+}
+
+export const viewOf = (route: string): Component | undefined => loadedViews.get(route)
+
+/** Record and view together, so a page appears whole. */
+export async function loadPage(route: string): Promise<PageRecord> {
+  const [record] = await Promise.all([loadRecord(route), loadView(route)])
+  return record
+}

@@ -1,0 +1,48 @@
+import { createApp, nextTick } from 'vue'
+import { App } from './App/app.ts'
+import { appConfig } from './App/config.ts'
+import { loadPage } from './App/pages.ts'
+import AppHost from './host/AppHost.vue'
+import './host/app.css'
+import { installPlatform, platform } from './platform/context.ts'
+import { browserDevice } from './platform/browser/device.ts'
+import { layerFeedback } from './platform/browser/feedback.ts'
+import { bindHistory, openAddress } from './platform/browser/history.ts'
+import { fetchTransport } from './platform/browser/transport.ts'
+import { LocalKeyStore } from './platform/keystore.ts'
+import { Navigator } from './platform/navigator.ts'
+
+const navigator = new Navigator(loadPage)
+installPlatform({
+  keystore: new LocalKeyStore(window.localStorage),
+  feedback: layerFeedback,
+  transport: fetchTransport,
+  navigator,
+  device: browserDevice,
+  report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
+})
+
+const app = createApp(AppHost, { navigator })
+app.config.errorHandler = (error) => platform.report(error)
+app.mount('#app')
+
+const deepLink = location.hash
+App.onLaunch()
+App.onShow()
+navigator.toTab(`/${appConfig.entryPage}`)
+if (deepLink) openAddress(navigator, deepLink)
+void navigator.ready().then(async () => {
+  await nextTick()
+  document.getElementById('splash')?.remove()
+  bindHistory(navigator)
+})
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') {
+    App.onHide()
+    navigator.appHidden()
+  } else {
+    App.onShow()
+    navigator.appShown()
+  }
+})

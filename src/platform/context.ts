@@ -1,0 +1,35 @@
+// The platform services every module reaches through. The browser installs the real ones at
+// start-up; tests install fakes.
+import type { DeviceInfo } from './device.ts'
+import type { Feedback } from './feedback.ts'
+import type { KeyStore } from './keystore.ts'
+import type { Navigator } from './navigator.ts'
+import type { Transport } from './transport.ts'
+import { MemoryKeyStore } from './keystore.ts'
+
+export interface Platform {
+  keystore: KeyStore
+  feedback: Feedback
+  transport: Transport
+  navigator: Pick<Navigator, 'push' | 'back' | 'pages' | 'toTab' | 'resetTo'>
+  device(): DeviceInfo
+  /** Receives errors thrown by page code, so none escapes as an uncaught error. */
+  report(error: unknown): void
+}
+
+const unset = (what: string) => () => {
+  throw new Error(`${what} is not installed`)
+}
+
+export const platform: Platform = {
+  keystore: new MemoryKeyStore(),
+  feedback: { toast: unset('feedback'), modal: unset('feedback'), showBusy: unset('feedback'), hideBusy: unset('feedback') },
+  transport: { send: unset('transport') },
+  navigator: { push: unset('navigator'), back: unset('navigator'), pages: unset('navigator'), toTab: unset('navigator'), resetTo: unset('navigator') },
+  device: () => ({ statusBarHeight: 0, model: '' }),
+  report: () => {},
+}
+
+export function installPlatform(services: Partial<Platform>): void {
+  Object.assign(platform, services)
+}

@@ -1,0 +1,5 @@
+export interface DeviceInfo {
+  /** Status bar height in CSS pixels. */
+  statusBarHeight: number
+  model: string
+}

@@ -1,0 +1,199 @@
+// The page stack: opens, shows, hides and closes pages, keeps tab pages alive, and raises their
+// events. Operations are checked at once (the boolean tells the caller whether the url is
+// allowed) and carried out in call order once the page's code has loaded.
+import { reactive, shallowReactive } from 'vue'
+import { findPage, type PageEntry } from '../App/registry.ts'
+import { instantiate, type LivePage, type PageHost, type PageInstance, type PageRecord } from './page.ts'
+import { parseQuery, resolveUrl } from './url.ts'
+
+export type PageLoader = (route: string) => Promise<PageRecord>
+
+export interface Frame {
+  readonly key: number
+  readonly entry: PageEntry
+  readonly search: string
+  readonly page: LivePage
+  /** What the page's frame shows; reactive. */
+  readonly view: { title: string; refreshing: boolean }
+}
+
+/** The latest a pull-down indicator stays up when its page never ends it. */
+export const PULL_DOWN_LIMIT_MS = 3000
+
+export class Navigator implements PageHost {
+  /** The open pages, bottom first. */
+  readonly stack = shallowReactive<Frame[]>([])
+  /** Tab pages loaded so far; they stay alive until resetTo. */
+  readonly tabs = shallowReactive(new Map<string, Frame>())
+  private queue: Promise<void> = Promise.resolve()
+  private nextKey = 1
+  private listeners = new Set<() => void>()
+
+  constructor(private readonly load: PageLoader) {}
+
+  /** Every frame that must stay mounted: live tab pages and the stack. */
+  get mounted(): Frame[] {
+    const frames = [...this.tabs.values()]
+    for (const f of this.stack) if (!frames.includes(f)) frames.push(f)
+    return frames
+  }
+
+  get top(): Frame | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** Settles when every operation asked for so far has been carried out. */
+  ready(): Promise<void> {
+    return this.queue
+  }
+
+  /** Called after each operation that changed the stack. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  pages(): PageInstance[] {
+    return this.stack.map((f) => f.page.instance)
+  }
+
+  push(url: string, from = this.top?.entry.route ?? ''): boolean {
+    const { route, search } = resolveUrl(url, from)
+    const entry = findPage(route)
+    if (!entry || entry.tab) return false
+    this.enqueue(async () => {
+      const frame = await this.create(entry, search)
+      this.top?.page.raise('onHide')
+      this.stack.push(frame)
+      this.open(frame)
+    })
+    return true
+  }
+
+  toTab(url: string, from = this.top?.entry.route ?? ''): boolean {
+    const { route, search } = resolveUrl(url, from)
+    const entry = findPage(route)
+    if (!entry?.tab) return false
+    this.enqueue(async () => {
+      const known = this.tabs.get(route)
+      const frame = known ?? (await this.create(entry, search))
+      const wasTop = this.top === frame
+      this.closeAbove(0)
+      const current = this.stack[0]
+      if (current && !current.entry.tab) this.close(current)
+      else if (current && current !== frame) current.page.raise('onHide')
+      if (!known) this.tabs.set(route, frame)
+      this.stack.splice(0, this.stack.length, frame)
+      if (!known) this.open(frame)
+      else if (!wasTop) frame.page.raise('onShow')
+    })
+    return true
+  }
+
+  resetTo(url: string, from = this.top?.entry.route ?? ''): boolean {
+    const { route, search } = resolveUrl(url, from)
+    const entry = findPage(route)
+    if (!entry) return false
+    this.enqueue(async () => {
+      const frame = await this.create(entry, search)
+      this.closeAbove(0)
+      const bottom = this.stack[0]
+      if (bottom && !bottom.entry.tab) this.close(bottom)
+      for (const tab of this.tabs.values()) this.close(tab)
+      this.tabs.clear()
+      if (entry.tab) this.tabs.set(route, frame)
+      this.stack.splice(0, this.stack.length, frame)
+      this.open(frame)
+    })
+    return true
+  }
+
+  back(): boolean {
+    if (this.stack.length <= 1) return false
+    this.enqueue(async () => {
+      if (this.stack.length <= 1) return
+      this.close(this.stack.pop()!)
+      this.top?.page.raise('onShow')
+    })
+    return true
+  }
+
+  /** The system back action or the title bar's back arrow: the page may act, then it closes. */
+  backPress(): boolean {
+    if (this.stack.length <= 1) return false
+    this.top?.page.raise('onBackPress')
+    return this.back()
+  }
+
+  backFrom(instance: PageInstance): boolean {
+    return this.top?.page.instance === instance ? this.back() : false
+  }
+
+  pullDown(frame: Frame): void {
+    if (!frame.entry.pullDown || frame.view.refreshing) return
+    frame.view.refreshing = true
+    frame.page.instance.after(PULL_DOWN_LIMIT_MS, () => {
+      frame.view.refreshing = false
+    })
+    frame.page.raise('onPullDownRefresh')
+  }
+
+  stopPullDownRefresh(instance: PageInstance): void {
+    const frame = this.frameOf(instance)
+    if (frame) frame.view.refreshing = false
+  }
+
+  setTitle(instance: PageInstance, title: string): void {
+    const frame = this.frameOf(instance)
+    if (frame) frame.view.title = title
+  }
+
+  /** Raised by the application when it goes to the background and comes back. */
+  appHidden(): void {
+    this.top?.page.raise('onHide')
+  }
+
+  appShown(): void {
+    this.top?.page.raise('onShow')
+  }
+
+  private frameOf(instance: PageInstance): Frame | undefined {
+    return this.mounted.find((f) => f.page.instance === instance)
+  }
+
+  private enqueue(operation: () => Promise<void>): void {
+    this.queue = this.queue
+      .then(operation)
+      .then(() => this.listeners.forEach((l) => l()))
+      .catch((e: unknown) => {
+        // a page whose code cannot load opens nothing; the stack stays as it was
+        console.warn('navigation failed', e instanceof Error ? e.message : e)
+      })
+  }
+
+  private async create(entry: PageEntry, search: string): Promise<Frame> {
+    const record = await this.load(entry.route)
+    return {
+      key: this.nextKey++,
+      entry,
+      search,
+      page: instantiate(record, entry.route, this),
+      view: reactive({ title: entry.title, refreshing: false }),
+    }
+  }
+
+  private open(frame: Frame): void {
+    frame.page.raise('onLoad', parseQuery(frame.search))
+    frame.page.raise('onShow')
+  }
+
+  /** Closes every page above the given index that is not a live tab page. */
+  private closeAbove(index: number): void {
+    while (this.stack.length > index + 1) this.close(this.stack.pop()!)
+  }
+
+  private close(frame: Frame): void {
+    frame.page.raise('onUnload')
+    frame.page.dispose()
+  }
+}

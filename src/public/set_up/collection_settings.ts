@@ -1,0 +1,3 @@
+import { definePage } from '../../platform/page.ts'
+
+export default definePage({})

@@ -1,0 +1,38 @@
+import { catalogue } from '../../protocol/catalogue.ts'
+import type * as T from '../../protocol/types.ts'
+import { operation } from './operation.ts'
+
+const c = catalogue.shop
+
+export const banner = operation(c.banner)
+export const upload = operation<Record<string, never>, T.UploadResult>(c.upload)
+export const get_info = operation<Record<string, never>, { user: T.User }>(c.get_info)
+export const update_info = operation<T.UpdateInfoFields, { user: T.User }>(c.update_info)
+export const change_phone = operation<T.ChangePhoneFields>(c.change_phone)
+export const get_balance_list = operation<T.PageFields, T.BalanceEntry[]>(c.get_balance_list)
+export const goods_list = operation<T.GoodsListFields, T.Paged<T.GoodsItem>>(c.goods_list)
+export const auction_list = operation<T.AuctionListFields, T.Paged<T.AuctionItem>>(c.auction_list)
+export const getOverAuction = operation<T.PageFields, T.Paged<T.AuctionItem>>(c.getOverAuction)
+export const goods_info = operation<T.CodeFields, T.GoodsItem>(c.goods_info)
+export const auction_info = operation<T.CodeFields, T.AuctionItem>(c.auction_info)
+export const goods_cate = operation<Record<string, never>, T.Category[]>(c.goods_cate)
+export const getImgData = operation<T.NameFields, T.PictureItem[]>(c.getImgData)
+export const getImgs = operation<Record<string, never>, T.PublicPictures>(c.getImgs)
+export const getPublicInfo = operation<Record<string, never>, T.Notice[]>(c.getPublicInfo)
+export const getPageData = operation<T.NameFields, T.PageContent>(c.getPageData)
+export const back_info = operation<T.ContentFields>(c.back_info)
+export const channel = operation<Record<string, never>, T.PaymentChannel[]>(c.channel)
+export const goodsOrder_create = operation<T.OrderCreateFields, T.OrderCreated>(c.goodsOrder_create)
+export const goodsOrder_auction_create = operation<T.AuctionOrderCreateFields, T.OrderCreated>(c.goodsOrder_auction_create)
+export const goodsOrder_pay = operation<T.PayFields, T.PayParameters>(c.goodsOrder_pay)
+export const goodsOrder_list = operation<T.OrderListFields, T.Paged<T.Order>>(c.goodsOrder_list)
+export const goodsOrder_auction_list = operation<T.OrderListFields, T.Paged<T.Order>>(c.goodsOrder_auction_list)
+export const auction_push_money = operation<T.CodeFields>(c.auction_push_money)
+export const get_push_list = operation<T.PushListFields, T.BidEntry[]>(c.get_push_list)
+export const getList = operation<T.PageFields, T.Paged<T.Coupon>>(c.getList)
+export const take = operation<T.TakeFields>(c.take)
+export const coupon_getUserCouponList = operation<T.PageFields, T.Paged<T.Coupon>>(c.coupon_getUserCouponList)
+export const coupon_canUse = operation<T.GoodsItemsFields, T.Coupon[]>(c.coupon_canUse)
+export const getRecharge = operation<Record<string, never>, T.RechargeRate>(c.getRecharge)
+export const createRecharge = operation<T.CreateRechargeFields, T.OrderCreated>(c.createRecharge)
+export const payRecharge = operation<T.OrderNoFields, T.PayParameters>(c.payRecharge)
