@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import { createHarness } from '../../test/logic/harness.ts'
+import { CURRENT_LABEL, entryLook, golink, nav_list1, nav_list2, nav_list3, tabSetOf } from './tabbar.ts'
+import { measureTar } from './tar.ts'
+
+describe('golink', () => {
+  it('in the shop set switches tabs and keeps the home page loaded', async () => {
+    const h = createHarness()
+    await h.start()
+    const home = h.top()
+    for (const entry of nav_list1) {
+      golink(entry)
+      await h.settle()
+      expect(h.routes()).toEqual([entry.link.slice(1)])
+    }
+    golink(nav_list1[0])
+    await h.settle()
+    expect(h.top()).toBe(home)
+  })
+
+  it('in the partner set opens the purchase record alone, and its "首页" loads the home page anew', async () => {
+    const h = createHarness()
+    await h.start()
+    const home = h.top()
+    golink(nav_list3[1])
+    await h.settle()
+    golink(nav_list3[3])
+    await h.settle()
+    expect(h.routes()).toEqual(['store/index/pinduoduo_list'])
+    expect(h.nav.tabs.size).toBe(0)
+    golink(nav_list3[0])
+    await h.settle()
+    expect(h.routes()).toEqual(['pages/index/index'])
+    expect(h.top()).not.toBe(home)
+  })
+
+  it('in the welfare set closes everything and opens the entry anew, the current page included', async () => {
+    const h = createHarness()
+    await h.start()
+    golink(nav_list2[4])
+    await h.settle()
+    const me = h.top()
+    expect(h.routes()).toEqual(['public/me/me'])
+    golink(nav_list2[4])
+    await h.settle()
+    expect(h.routes()).toEqual(['public/me/me'])
+    expect(h.top()).not.toBe(me)
+  })
+})
+
+describe('tab bar looks', () => {
+  it.each([
+    ['1', '/pages/index/index', 0, '/static/tar-logo5.png', CURRENT_LABEL],
+    ['1', '/pages/index/index', 3, '/static/tar-logo2.png', '#fff'],
+    ['1', '/pages/index/all', 2, '/static/tar-logo9.png', CURRENT_LABEL],
+    ['3', '/store/index/pinduoduo_list', 3, '/static/purchase_red.png', CURRENT_LABEL],
+    ['2', '/public/plate/plate', 2, '/static/tar-logo9.png', CURRENT_LABEL],
+    ['2', '/public/me/me', 0, '/static/gy6-logo.png', '#000'],
+  ])('set %s on %s: entry %i shows %s in %s', (type, tabid, index, picture, color) => {
+    const set = tabSetOf(type)!
+    expect(entryLook(set, set.entries[index], index, tabid)).toEqual({ picture, color })
+  })
+
+  it('shows no bar for any other type', () => {
+    expect(['type', '', '4', '01'].map(tabSetOf)).toEqual([undefined, undefined, undefined, undefined])
+  })
+})
+
+describe('tar', () => {
+  it.each([
+    ['iPhone 13 Pro', 44],
+    ['iPhone', 44],
+    ['iPhoneX', 48],
+    ['Android', 48],
+    ['MI 11 iPhone', 48],
+  ])('%s gets a %i pixel title bar', (model, height) => {
+    expect(measureTar({ statusBarHeight: 33, model })).toEqual({ zhuangtai: 33, aniosgaodu: height })
+  })
+})

@@ -1,0 +1,118 @@
+// Fakes at the platform edge: a scripted backend, a recording Feedback.
+import type { Feedback, ModalOptions } from '../../src/platform/feedback.ts'
+import type { HttpReply, HttpRequest, MultipartBody, Transport } from '../../src/platform/transport.ts'
+
+export interface RecordedRequest {
+  method: 'GET' | 'POST'
+  path: string
+  fields: Record<string, string>
+  headers: Record<string, string>
+  /** Multipart uploads: the text parts in order and the file path. */
+  parts?: [string, string][]
+  file?: string
+  timeout: number
+}
+
+/** What a scripted route answers: a JSON value, a raw body, a transport failure, or nothing yet. */
+export type Scripted = { json: unknown } | { raw: string } | { fail: true } | { hold: true }
+export type Responder = Scripted | ((request: RecordedRequest) => Scripted | Promise<Scripted>)
+
+export const json = (value: unknown): Scripted => ({ json: value })
+export const ok = (data: unknown = {}, extra: Record<string, unknown> = {}): Scripted => json({ code: 1, info: 'ok', data, ...extra })
+export const refused = (info: string): Scripted => json({ code: 0, info, data: null })
+export const raw = (body: string): Scripted => ({ raw: body })
+export const fail: Scripted = { fail: true }
+
+function parseForm(text: string): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const pair of text ? text.split('&') : []) {
+    const [k, v = ''] = pair.split('=')
+    fields[decodeURIComponent(k)] = decodeURIComponent(v)
+  }
+  return fields
+}
+
+export class ScriptedBackend implements Transport {
+  readonly requests: RecordedRequest[] = []
+  private readonly routes = new Map<string, Responder[]>()
+  private readonly held: { path: string; settle: (s: Scripted) => void }[] = []
+
+  constructor(private readonly root: string) {}
+
+  /** Scripts the next replies for a path; the last one repeats. */
+  on(path: string, ...replies: Responder[]): this {
+    this.routes.set(path, replies)
+    return this
+  }
+
+  /** Requests sent to a path, oldest first. */
+  sent(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path)
+  }
+
+  /** Answers the oldest held request (of a path, when given). */
+  release(reply: Scripted, path?: string): void {
+    const i = this.held.findIndex((h) => path === undefined || h.path === path)
+    if (i < 0) throw new Error(`no held request${path ? ` for ${path}` : ''}`)
+    this.held.splice(i, 1)[0].settle(reply)
+  }
+
+  async send(http: HttpRequest): Promise<HttpReply> {
+    const url = new URL(http.url)
+    const path = url.href.slice(this.root.length).split('?')[0]
+    const body = http.body
+    const multipart = typeof body === 'object' ? (body as MultipartBody) : undefined
+    const request: RecordedRequest = {
+      method: http.method,
+      path,
+      headers: { ...http.headers },
+      timeout: http.timeout,
+      fields: http.method === 'GET' ? parseForm(url.search.slice(1)) : multipart ? Object.fromEntries(multipart.parts) : parseForm(String(body ?? '')),
+      ...(multipart ? { parts: multipart.parts, file: multipart.file.path } : {}),
+    }
+    this.requests.push(request)
+    const list = this.routes.get(path)
+    let responder: Responder = { hold: true }
+    if (list?.length) responder = list.length > 1 ? list.shift()! : list[0]
+    let scripted = typeof responder === 'function' ? await responder(request) : responder
+    if ('hold' in scripted) scripted = await new Promise<Scripted>((settle) => this.held.push({ path, settle }))
+    if ('fail' in scripted) throw new Error('transport failure')
+    return { status: 200, body: 'raw' in scripted ? scripted.raw : JSON.stringify(scripted.json) }
+  }
+}
+
+interface OpenModal extends ModalOptions {
+  answer(confirmed: boolean): void
+}
+
+export class RecordingFeedback implements Feedback {
+  readonly toasts: string[] = []
+  readonly modals: ModalOptions[] = []
+  readonly open: OpenModal[] = []
+  busy: { title: string; mask: boolean } | null = null
+  busyShown = 0
+
+  toast(text: string): void {
+    this.toasts.push(text)
+  }
+  modal(options: ModalOptions): Promise<boolean> {
+    this.modals.push(options)
+    return new Promise((resolve) => {
+      const modal: OpenModal = { ...options, answer: (c) => (this.open.splice(this.open.indexOf(modal), 1), resolve(c)) }
+      this.open.push(modal)
+    })
+  }
+  showBusy(title = '', mask = false): void {
+    this.busy = { title, mask }
+    this.busyShown++
+  }
+  hideBusy(): void {
+    this.busy = null
+  }
+  /** Answers the oldest open dialog. */
+  answer(confirmed: boolean): void {
+    const modal = this.open[0]
+    if (!modal) throw new Error('no dialog is open')
+    modal.answer(confirmed)
+  }
+}
