@@ -1,0 +1,105 @@
+// Browser journeys: the built client and the real reference backend on a temporary database,
+// driven in Chromium with a phone viewport.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../server/app.ts'
+import { findChromium, quietArgs } from './chromium.ts'
+
+export interface Shop {
+  url: string
+  /** SMS codes sent so far, newest last, as the server's log shows them. */
+  codes: { phone: string; code: string }[]
+  close(): Promise<void>
+}
+
+export async function startShop(): Promise<Shop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-e2e-'))
+  const codes: Shop['codes'] = []
+  const app = await buildApp({ dataDir, distDir: 'dist', logger: false, smsSender: { send: (phone, code) => void codes.push({ phone, code }) } })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  return {
+    url: address,
+    codes,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Phone {
+  page: Page
+  context: BrowserContext
+  /** Console errors and uncaught page errors seen so far. */
+  problems: string[]
+  open(address?: string): Promise<void>
+  tapText(text: string): Promise<void>
+  fill(placeholder: string, value: string): Promise<void>
+  /** The visible text of the top page and of any notice over it. */
+  screen(): Promise<string>
+  title(): Promise<string>
+  shot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+let browser: Browser | undefined
+
+async function sharedBrowser(): Promise<Browser> {
+  if (!browser) {
+    const binary = await findChromium()
+    browser = await chromium.launch({ executablePath: binary.executablePath, args: [...binary.args, ...quietArgs], headless: true })
+  }
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = undefined
+}
+
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+
+export async function openPhone(shop: Shop): Promise<Phone> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent: IPHONE_UA,
+  })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`)
+  })
+  page.on('pageerror', (e) => problems.push(`page: ${e.message}`))
+  const active = () => page.locator('.tv-frame--active')
+  return {
+    page,
+    context,
+    problems,
+    async open(address = '') {
+      await page.goto(`${shop.url}/${address}`)
+      await page.waitForSelector('#splash', { state: 'detached' })
+    },
+    async tapText(text) {
+      const overlay = page.locator('.tv-modal').getByText(text, { exact: true })
+      const target = (await overlay.count()) ? overlay : active().getByText(text, { exact: true })
+      await target.first().tap()
+    },
+    async fill(placeholder, value) {
+      await active().getByPlaceholder(placeholder, { exact: true }).first().fill(value)
+    },
+    async screen() {
+      const texts = await page.locator('.tv-frame--active, .tv-feedback').allInnerTexts()
+      return texts.join('\n')
+    },
+    async title() {
+      return (await active().locator('.tv-titlebar__title').innerText()).trim()
+    },
+    async shot(name) {
+      const path = join(tmpdir(), `tovira-${name}.png`)
+      await page.screenshot({ path })
+      return path
+    },
+    close: () => context.close(),
+  }
+}
