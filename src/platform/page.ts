@@ -137,3 +137,6 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
     },
   }
 }
+
+/** The live instance type of a page record, for its view's `page` prop. */
+export type PageOf<R> = R extends PageRecord<infer D, infer M> ? Instance<D, M> : never
