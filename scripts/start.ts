@@ -19,5 +19,5 @@ if (built < Math.max(...SOURCES.map(newest))) {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 }
 
-const server = (await import('../server/main.ts')) as { main?: () => Promise<void> }
-if (typeof server.main === 'function') await server.main()
+// the server starts itself from the environment when loaded
+await import('../server/main.ts')

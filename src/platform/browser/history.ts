@@ -35,7 +35,9 @@ export function bindHistory(navigator: Navigator): void {
     }
     const state = event.state as { tovira?: string } | null
     if (!state?.tovira) {
-      // an address typed by hand: open it as a link into the app
+      // an address typed by hand: it becomes our base entry, and its page opens on top
+      history.replaceState({ tovira: 'base' }, '', location.hash)
+      raised = false
       openAddress(navigator, location.hash)
       return
     }
