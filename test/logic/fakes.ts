@@ -75,9 +75,10 @@ export class ScriptedBackend implements Transport {
     let responder: Responder = { hold: true }
     if (list?.length) responder = list.length > 1 ? list.shift()! : list[0]
     let scripted = typeof responder === 'function' ? await responder(request) : responder
-    if ('hold' in scripted) scripted = await new Promise<Scripted>((settle) => this.held.push({ path, settle }))
+    while ('hold' in scripted) scripted = await new Promise<Scripted>((settle) => this.held.push({ path, settle }))
     if ('fail' in scripted) throw new Error('transport failure')
-    return { status: 200, body: 'raw' in scripted ? scripted.raw : JSON.stringify(scripted.json) }
+    if ('raw' in scripted) return { status: 200, body: scripted.raw }
+    return { status: 200, body: JSON.stringify(scripted.json) }
   }
 }
 
