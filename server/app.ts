@@ -1,0 +1,86 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
+import { openDatabase } from './db/index.ts'
+import { refused, texts } from './envelope.ts'
+import { makeServices, type Policies } from './services/index.ts'
+import { logSmsSender, type SmsSender } from './sms.ts'
+import { Api } from './routes/api.ts'
+import { accountRoutes } from './routes/account.ts'
+import { catalogueRoutes } from './routes/catalogue.ts'
+import { fileRoutes } from './routes/files.ts'
+import { pendingRoutesOn } from './routes/pending.ts'
+import { DemoArt } from './seed/art.ts'
+import { seedIfEmpty } from './seed/seed.ts'
+import { maxUploadBytes } from './services/uploads.ts'
+
+export interface AppOptions {
+  dataDir: string
+  distDir?: string
+  logger?: boolean
+  smsSender?: SmsSender
+  /** absolute base of the server's own addresses (e.g. "https://shop.example"); default: the request's host */
+  publicBase?: string
+  /** the demo account's password; default: env DEMO_PASSWORD, else a random one printed at seeding */
+  demoPassword?: string
+  /** limits, tightened or loosened (tests) */
+  policies?: Policies & { authPerMinute?: number }
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    // Request logs carry no headers or bodies: tokens, codes and passwords never reach the log.
+    bodyLimit: 1024 * 1024,
+  })
+
+  const db = await openDatabase(opts.dataDir)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  const services = makeServices(db, opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
+  fs.mkdirSync(services.filesDir, { recursive: true })
+  const art = new DemoArt(services.filesDir)
+  await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD })
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
+  await app.register(rateLimit, { global: false })
+  await app.register(fastifyStatic, { root: services.filesDir, serve: false })
+
+  // Every failure becomes an Envelope with HTTP 200; nothing from inside reaches the client.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error({ err }, 'request failed')
+    const info = status === 429 ? texts.tooFast : status >= 500 ? texts.busy : texts.badParam
+    return reply.code(200).send(refused(info))
+  })
+
+  const api = new Api(app, services, opts.publicBase)
+  const guarded = { config: { rateLimit: { max: opts.policies?.authPerMinute ?? 60, timeWindow: 60_000 } } }
+  accountRoutes(api, guarded)
+  catalogueRoutes(api)
+  fileRoutes(api, art)
+  pendingRoutesOn(api)
+
+  const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
+  if (dist) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, index: ['index.html'] })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url
+    if (url.startsWith('/api/')) return reply.code(200).send(refused(texts.noSuchApi))
+    if (dist && req.method === 'GET' && !url.startsWith('/files/') && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) {
+      // Client-side routes all load the one page.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', dist)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  return app
+}

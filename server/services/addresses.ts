@@ -1,0 +1,124 @@
+import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index.ts'
+import type { AddressesTable } from '../db/schema.ts'
+import type { Address } from '../../protocol/types.ts'
+import { Refusal } from '../envelope.ts'
+import { isMobile } from '../rules.ts'
+
+export const addressTexts = {
+  name: '请填写好姓名',
+  region: '请填写好地址',
+  phone: '请输入正确的号码',
+  missing: '地址不存在',
+  tooLong: '地址信息过长',
+  tooMany: '收货地址最多保存50个',
+} as const
+
+export interface AddressInput {
+  name: string
+  phone: string
+  province: string
+  city: string
+  area: string
+  address: string
+}
+
+const maxPerUser = 50
+
+function record(r: Selectable<AddressesTable>): Address {
+  return {
+    id: r.id,
+    code: r.code,
+    name: r.name,
+    phone: r.phone,
+    province: r.province,
+    city: r.city,
+    area: r.area,
+    address: r.address,
+    type: r.is_default ? 1 : 0,
+  }
+}
+
+/** A user's delivery addresses; every query is bound to the owner. */
+export class Addresses {
+  constructor(private readonly db: DB) {}
+
+  private static check(a: AddressInput): AddressInput {
+    const v = { ...a, name: a.name.trim(), province: a.province.trim() }
+    if (v.name === '') throw new Refusal(addressTexts.name)
+    if (v.province === '') throw new Refusal(addressTexts.region)
+    if (!isMobile(v.phone)) throw new Refusal(addressTexts.phone)
+    return v
+  }
+
+  async save(userId: number, id: number | undefined, input: AddressInput): Promise<Address> {
+    const a = Addresses.check(input)
+    return this.db.transaction().execute(async (trx) => {
+      if (id !== undefined) {
+        const r = await trx
+          .updateTable('addresses')
+          .set(a)
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .returningAll()
+          .executeTakeFirst()
+        if (!r) throw new Refusal(addressTexts.missing)
+        return record(r)
+      }
+      const count = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (Number(count.n) >= maxPerUser) throw new Refusal(addressTexts.tooMany)
+      const r = await trx
+        .insertInto('addresses')
+        .values({
+          ...a,
+          user_id: userId,
+          code: `A${crypto.randomBytes(8).toString('hex')}`,
+          // The first address is the default one, so a checkout always has one to offer.
+          is_default: Number(count.n) === 0 ? 1 : 0,
+          created_at: Date.now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return record(r)
+    })
+  }
+
+  async list(userId: number, limit: number, offset: number): Promise<Address[]> {
+    const rows = await this.db
+      .selectFrom('addresses')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('is_default', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+    return rows.map(record)
+  }
+
+  async setDefault(userId: number, id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const own = await trx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (!own) throw new Refusal(addressTexts.missing)
+      await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '!=', id).execute()
+      await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).execute()
+    })
+  }
+
+  async remove(userId: number, id: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
+      if (!gone) throw new Refusal(addressTexts.missing)
+      if (gone.is_default) {
+        // The newest remaining address takes over as default.
+        const next = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+        if (next) await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', next.id).execute()
+      }
+    })
+  }
+}

@@ -1,0 +1,219 @@
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index.ts'
+import type { AuctionsTable, GoodsTable } from '../db/schema.ts'
+import type { Agreements, AuctionItem, AuctionLeader, Category, GoodsItem, Notice, PictureItem, PublicPictures } from '../../protocol/types.ts'
+import { Refusal, badParam } from '../envelope.ts'
+import { dateTime, yuan } from '../clock.ts'
+import type { Urls } from '../urls.ts'
+import { TtlCache } from './ttl-cache.ts'
+
+export const catalogueTexts = {
+  noGoods: '商品不存在',
+  noAuction: '拍品不存在',
+  noPage: '页面不存在',
+} as const
+
+export const pictureKinds = ['AppStart', 'SliderHome'] as const
+export const pageNames = ['about_us', 'contact_us', 'privacy_policy', 'service_agreement'] as const
+export const publicPictureKeys = ['login_bg_img', 'register_bg_img', 'share_bg_img', 'gouwu_img', 'gongyi_img'] as const
+
+export const GOODS_POINTS = 0
+export const GOODS_GIFT = 1
+
+export interface GoodsQuery {
+  type: number
+  stateHome: boolean
+  /** category whose goods, and its sub-categories' goods, are wanted */
+  category?: number
+  limit: number
+  offset: number
+}
+
+const listColumns = ['code', 'name', 'cover', 'price_fen', 'price_balance', 'stock_total', 'stock_sales'] as const
+
+type GoodsRow = Pick<Selectable<GoodsTable>, (typeof listColumns)[number]>
+
+function goodsItem(g: GoodsRow, urls: Urls): GoodsItem {
+  return {
+    code: g.code,
+    name: g.name,
+    cover: urls.abs(g.cover),
+    price_selling: yuan(g.price_fen),
+    price_balance: Number(g.price_balance),
+    stock_total: g.stock_total,
+    stock_sales: g.stock_sales,
+  }
+}
+
+const slider = (json: string, urls: Urls): string[] => {
+  try {
+    const v: unknown = JSON.parse(json)
+    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string').map((s) => urls.abs(s)) : []
+  } catch {
+    return []
+  }
+}
+
+/** 0 withdrawn, 1 not started, 2 running, 3 ended, 4 bought. */
+export function auctionStatus(a: Pick<Selectable<AuctionsTable>, 'state' | 'start_at' | 'end_at'>, now = Date.now()): number {
+  if (a.state === 0) return 0
+  if (a.state === 4) return 4
+  if (now >= Number(a.end_at)) return 3
+  if (now < Number(a.start_at)) return 1
+  return 2
+}
+
+// Catalogue lists change rarely; a second of staleness buys most of the read load back.
+const LIST_TTL_MS = 1000
+
+export class Catalogue {
+  private readonly lists = new TtlCache<GoodsRow[]>(LIST_TTL_MS)
+  constructor(private readonly db: DB) {}
+
+  /** Drops remembered lists; call after changing goods. */
+  changed(): void {
+    this.lists.clear()
+  }
+
+  private async categoryAndBelow(id: number): Promise<number[]> {
+    const all = await this.db.selectFrom('categories').select(['id', 'parent_id']).execute()
+    const ids = new Set<number>()
+    if (all.some((c) => c.id === id)) ids.add(id)
+    // Walk down the tree, whatever its depth.
+    for (let grew = true; grew; ) {
+      grew = false
+      for (const c of all) {
+        if (c.parent_id !== null && ids.has(c.parent_id) && !ids.has(c.id)) {
+          ids.add(c.id)
+          grew = true
+        }
+      }
+    }
+    return [...ids]
+  }
+
+  async goodsList(q: GoodsQuery, urls: Urls): Promise<GoodsItem[]> {
+    const key = `${q.type}|${q.stateHome ? 1 : 0}|${q.category ?? ''}|${q.limit}|${q.offset}`
+    const rows = await this.lists.get(key, () => this.goodsRows(q))
+    return rows.map((g) => goodsItem(g, urls))
+  }
+
+  private async goodsRows(q: GoodsQuery): Promise<GoodsRow[]> {
+    let query = this.db.selectFrom('goods').select(listColumns).where('deleted', '=', 0).where('type', '=', q.type)
+    if (q.stateHome) query = query.where('state_home', '=', 1)
+    if (q.category !== undefined) {
+      const ids = await this.categoryAndBelow(q.category)
+      if (ids.length === 0) return []
+      query = query.where('cate_id', 'in', ids)
+    }
+    return query.orderBy('sort').orderBy('id').limit(q.limit).offset(q.offset).execute()
+  }
+
+  async goodsInfo(code: string, urls: Urls): Promise<GoodsItem> {
+    const g = await this.db.selectFrom('goods').selectAll().where('code', '=', code).executeTakeFirst()
+    if (!g) throw new Refusal(catalogueTexts.noGoods)
+    return {
+      ...goodsItem(g, urls),
+      slider: slider(g.slider, urls),
+      video: urls.abs(g.video),
+      content: urls.html(g.content),
+      deleted: g.deleted ? 1 : 0,
+    }
+  }
+
+  private auctionItem(a: Selectable<AuctionsTable>, urls: Urls, now: number): AuctionItem {
+    return {
+      code: a.code,
+      name: a.name,
+      cover: urls.abs(a.cover),
+      price_selling: yuan(a.price_fen),
+      bid_score: a.bid_score,
+      min_bid_money: yuan(a.min_bid_fen),
+      start_at: dateTime(Number(a.start_at)),
+      end_at: dateTime(Number(a.end_at)),
+      auction_status: auctionStatus(a, now),
+    }
+  }
+
+  /** Auctions not yet ended (running first, then by start) or ended (latest first). */
+  async auctions(ended: boolean, stateHome: boolean, limit: number, offset: number, urls: Urls): Promise<AuctionItem[]> {
+    const now = Date.now()
+    let q = this.db.selectFrom('auctions').selectAll().where('state', '!=', 0)
+    q = ended ? q.where((eb) => eb.or([eb('end_at', '<=', now), eb('state', '=', 4)])) : q.where('end_at', '>', now).where('state', '!=', 4)
+    if (stateHome) q = q.where('state_home', '=', 1)
+    q = ended ? q.orderBy('end_at', 'desc') : q.orderBy('start_at').orderBy('end_at')
+    const rows = await q.orderBy('id').limit(limit).offset(offset).execute()
+    return rows.map((a) => this.auctionItem(a, urls, now))
+  }
+
+  async leader(auctionId: number): Promise<AuctionLeader> {
+    const top = await this.db
+      .selectFrom('auction_bids')
+      .innerJoin('users', 'users.id', 'auction_bids.user_id')
+      .select(['users.code', 'users.nickname', 'auction_bids.amount_fen'])
+      .where('auction_bids.auction_id', '=', auctionId)
+      .orderBy('auction_bids.amount_fen', 'desc')
+      .orderBy('auction_bids.id', 'asc')
+      .limit(1)
+      .executeTakeFirst()
+    return top ? { code: top.code, money: yuan(top.amount_fen), nickname: top.nickname } : { code: '', money: '', nickname: '' }
+  }
+
+  async auctionInfo(code: string, urls: Urls): Promise<AuctionItem> {
+    const a = await this.db.selectFrom('auctions').selectAll().where('code', '=', code).executeTakeFirst()
+    if (!a) throw new Refusal(catalogueTexts.noAuction)
+    return {
+      ...this.auctionItem(a, urls, Date.now()),
+      slider: slider(a.slider, urls),
+      video: urls.abs(a.video),
+      content: urls.html(a.content),
+      users: await this.leader(a.id),
+    }
+  }
+
+  async categories(): Promise<Category[]> {
+    const rows = await this.db.selectFrom('categories').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
+    const byParent = new Map<number | null, typeof rows>()
+    for (const r of rows) byParent.set(r.parent_id, [...(byParent.get(r.parent_id) ?? []), r])
+    const build = (parent: number | null, depth: number): Category[] =>
+      (byParent.get(parent) ?? []).map((r) => {
+        const sub = depth < 8 ? build(r.id, depth + 1) : []
+        return sub.length ? { id: r.id, name: r.name, sub } : { id: r.id, name: r.name }
+      })
+    return build(null, 0)
+  }
+
+  async pictures(kind: string, urls: Urls): Promise<PictureItem[]> {
+    if (!(pictureKinds as readonly string[]).includes(kind)) throw badParam()
+    const rows = await this.db.selectFrom('pictures').select(['img', 'goods_code']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+    return rows.map((r) => ({ img: urls.abs(r.img), code: r.goods_code }))
+  }
+
+  async publicPictures(urls: Urls): Promise<PublicPictures> {
+    const rows = await this.db.selectFrom('settings').select(['key', 'value']).where('key', 'in', [...publicPictureKeys]).execute()
+    const got = new Map(rows.map((r) => [r.key, r.value]))
+    const out = {} as PublicPictures
+    for (const k of publicPictureKeys) out[k] = urls.abs(got.get(k) ?? '')
+    return out
+  }
+
+  async notices(): Promise<Notice[]> {
+    return this.db.selectFrom('notices').select(['name', 'content']).orderBy('sort').orderBy('id').execute()
+  }
+
+  async page(name: string, urls: Urls): Promise<{ content: string }> {
+    if (!(pageNames as readonly string[]).includes(name)) throw new Refusal(catalogueTexts.noPage)
+    const doc = await this.db.selectFrom('documents').select('content').where('name', '=', name).executeTakeFirst()
+    if (!doc) throw new Refusal(catalogueTexts.noPage)
+    return { content: urls.html(doc.content) }
+  }
+
+  async agreements(urls: Urls): Promise<Agreements> {
+    const rows = await this.db.selectFrom('documents').select(['name', 'title', 'content']).where('name', 'in', ['user_register', 'privacy_agreement']).execute()
+    const doc = (n: string) => {
+      const r = rows.find((x) => x.name === n)
+      return { name: r?.title ?? '', content: urls.html(r?.content ?? '') }
+    }
+    return { user_register: doc('user_register'), privacy_agreement: doc('privacy_agreement') }
+  }
+}

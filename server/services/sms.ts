@@ -1,0 +1,104 @@
+import crypto from 'node:crypto'
+import type { DB } from '../db/index.ts'
+import { Refusal } from '../envelope.ts'
+import { isMobile } from '../rules.ts'
+import type { SmsSender } from '../sms.ts'
+import { safeEqualHex } from './secrets.ts'
+
+export interface SmsPolicy {
+  /** one code per number in this interval */
+  resendMs: number
+  ttlMs: number
+  maxTries: number
+  /** codes sent to any number from one client address per window */
+  perAddressMax: number
+  perAddressWindowMs: number
+}
+
+export const defaultSmsPolicy: SmsPolicy = {
+  resendMs: 60_000,
+  ttlMs: 5 * 60_000,
+  maxTries: 5,
+  perAddressMax: 20,
+  perAddressWindowMs: 60 * 60_000,
+}
+
+export const smsTexts = {
+  badPhone: '手机号格式不正确',
+  tooSoon: '验证码发送过于频繁，请60秒后再试',
+  tooMany: '验证码请求次数过多，请稍后再试',
+  wrong: '验证码错误或已过期',
+  empty: '请输入验证码',
+} as const
+
+/** SMS codes: keyed hashes only, short-lived, few tries, rate-limited per number and per address. */
+export class SmsCodes {
+  constructor(
+    private readonly db: DB,
+    private readonly sender: SmsSender,
+    private readonly key: Buffer,
+    private readonly policy: SmsPolicy = defaultSmsPolicy,
+  ) {}
+
+  private digest(phone: string, code: string): string {
+    return crypto.createHmac('sha256', this.key).update(`${phone}:${code}`).digest('hex')
+  }
+
+  async send(phone: string, ip: string): Promise<void> {
+    if (!isMobile(phone)) throw new Refusal(smsTexts.badPhone)
+    const now = Date.now()
+    const last = await this.db
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && now - Number(last.created_at) < this.policy.resendMs) throw new Refusal(smsTexts.tooSoon)
+    const fromAddress = await this.db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ip', '=', ip)
+      .where('created_at', '>', now - this.policy.perAddressWindowMs)
+      .executeTakeFirstOrThrow()
+    if (Number(fromAddress.n) >= this.policy.perAddressMax) throw new Refusal(smsTexts.tooMany)
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    // A new code replaces any earlier one for the number.
+    await this.db.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).where('consumed', '=', 0).execute()
+    await this.db
+      .insertInto('sms_codes')
+      .values({ phone, ip, code_hash: this.digest(phone, code), created_at: now, expires_at: now + this.policy.ttlMs, tries: 0, consumed: 0 })
+      .execute()
+    await this.sender.send(phone, code)
+  }
+
+  /** Checks a code without using it up; a wrong code costs one try. Returns the code's key. */
+  async check(phone: string, code: string): Promise<number> {
+    if (code === '') throw new Refusal(smsTexts.empty)
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .where('phone', '=', phone)
+      .where('consumed', '=', 0)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row || Date.now() >= Number(row.expires_at) || row.tries >= this.policy.maxTries) throw new Refusal(smsTexts.wrong)
+    if (!/^[0-9]{6}$/.test(code) || !safeEqualHex(row.code_hash, this.digest(phone, code))) {
+      await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
+      throw new Refusal(smsTexts.wrong)
+    }
+    return row.id
+  }
+
+  /** Uses a checked code up; a code can serve one operation only, even under concurrent requests. */
+  async consume(id: number): Promise<void> {
+    const r = await this.db.updateTable('sms_codes').set({ consumed: 1 }).where('id', '=', id).where('consumed', '=', 0).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(smsTexts.wrong)
+  }
+
+  async verify(phone: string, code: string): Promise<void> {
+    await this.consume(await this.check(phone, code))
+  }
+}

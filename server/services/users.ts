@@ -1,0 +1,108 @@
+import crypto from 'node:crypto'
+import { hash, verify } from '@node-rs/argon2'
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/index.ts'
+import type { UsersTable } from '../db/schema.ts'
+import type { User } from '../../protocol/types.ts'
+import { Refusal } from '../envelope.ts'
+import type { Urls } from '../urls.ts'
+
+export type UserRow = Selectable<UsersTable>
+
+export const passwordTexts = {
+  empty: '请输入密码',
+  length: '密码长度为6到32位',
+  mismatch: '两次密码不一致',
+} as const
+
+/** Password policy of this shop: 6 to 32 characters, typed twice alike. */
+export function checkNewPassword(password: string, repassword: string): void {
+  if (password === '') throw new Refusal(passwordTexts.empty)
+  if (password.length < 6 || password.length > 32) throw new Refusal(passwordTexts.length)
+  if (password !== repassword) throw new Refusal(passwordTexts.mismatch)
+}
+
+// argon2id is the library's default algorithm; the parameters are its recommended ones.
+export const hashPassword = (password: string): Promise<string> => hash(password)
+
+// A fixed hash to verify against when the number is unknown, so both paths cost the same.
+let decoy: Promise<string> | undefined
+export async function checkPassword(stored: string | null, password: string): Promise<boolean> {
+  if (!stored) {
+    decoy ??= hash(crypto.randomBytes(16).toString('hex'))
+    await verify(await decoy, password).catch(() => false)
+    return false
+  }
+  return verify(stored, password).catch(() => false)
+}
+
+export async function findByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+}
+
+export async function findById(db: DB, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+async function freeUserCode(db: DB): Promise<string> {
+  for (;;) {
+    const code = String(crypto.randomInt(10_000_000, 100_000_000))
+    const taken = await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst()
+    if (!taken) return code
+  }
+}
+
+export async function createUser(
+  db: DB,
+  phone: string,
+  passwordHash: string | null,
+  extra: { nickname?: string; balance_total?: number } = {},
+): Promise<UserRow> {
+  const now = Date.now()
+  const code = await freeUserCode(db)
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        code,
+        phone,
+        password_hash: passwordHash,
+        nickname: extra.nickname ?? `用户${phone.slice(-4)}`,
+        headimg: '',
+        balance_total: extra.balance_total ?? 0,
+        username: '',
+        identity: '',
+        base_sex: 0,
+        base_birthday: '',
+        front_img: '',
+        verso_img: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return row
+  } catch (e) {
+    // Two registrations of one number at once: the unique key decides, the loser is told plainly.
+    if (await findByPhone(db, phone)) throw new Refusal('该手机号已注册')
+    throw e
+  }
+}
+
+/** The user record as the client sees it. */
+export function userRecord(u: UserRow, urls: Urls): User {
+  return {
+    id: u.id,
+    code: u.code,
+    nickname: u.nickname,
+    headimg: urls.abs(u.headimg),
+    balance_total: Number(u.balance_total),
+    username: u.username,
+    identity: u.identity,
+    base_sex: u.base_sex,
+    base_birthday: u.base_birthday,
+    front_img: urls.abs(u.front_img),
+    verso_img: urls.abs(u.verso_img),
+    qrcode: urls.abs(`/files/qr/${u.code}.png`),
+  }
+}

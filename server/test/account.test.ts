@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { client, signUp, startServer, TEST_DEMO_PASSWORD, type TestServer } from './harness.ts'
+
+// The flow tests share one server without the resend interval; the limits get servers of their own.
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer({ policies: { sms: { resendMs: 0, perAddressMax: 100_000 } } })
+})
+afterAll(() => s.close())
+
+let n = 0
+const phone = () => `1391000${String(1000 + n++).padStart(4, '0')}`
+
+async function code(p: string): Promise<string> {
+  const r = await client(s.url).post('auth/sendsms', { phone: p })
+  expect(r.body.code).toBe(1)
+  return s.lastCode(p) as string
+}
+
+describe('SMS limits', () => {
+  it('sends one code per number per minute, and a code per address only so often', async () => {
+    const t = await startServer({ policies: { sms: { perAddressMax: 3 } } })
+    try {
+      const c = client(t.url)
+      const first = await c.post('auth/sendsms', { phone: '13700000000' })
+      expect(first.body).toMatchObject({ code: 1 })
+      expect(t.logs).toEqual([expect.stringMatching(/^\[sms\] 13700000000 \d{6}$/)])
+      const again = await c.post('auth/sendsms', { phone: '13700000000' })
+      expect(again.body).toMatchObject({ code: 0, info: '验证码发送过于频繁，请60秒后再试' })
+      const others = []
+      for (let i = 1; i <= 3; i++) others.push((await c.post('auth/sendsms', { phone: `1370000000${i}` })).body.code)
+      expect(others).toEqual([1, 1, 0])
+      expect(t.logs.length).toBe(3)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('expires a code after its lifetime', async () => {
+    const t = await startServer({ policies: { sms: { ttlMs: 150 } } })
+    try {
+      const c = client(t.url)
+      await c.post('auth/sendsms', { phone: '13600000001' })
+      await new Promise((r) => setTimeout(r, 250))
+      const r = await c.post('auth/register', { phone: '13600000001', verify: t.lastCode('13600000001') as string, password: 'secret123', repassword: 'secret123' })
+      expect(r.body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([['14212345678'], ['1381234567'], [' 13812345678'], [''], ['1381234567a'], ['138123456789']])('refuses the number %j', async (p) => {
+    const r = await client(s.url).post('auth/sendsms', { phone: p })
+    expect(r.body).toMatchObject({ code: 0, info: '手机号格式不正确' })
+  })
+
+  it('allows five wrong tries, after which even the right code fails', async () => {
+    const p = phone()
+    const right = await code(p)
+    const wrong = right === '000000' ? '111111' : '000000'
+    const c = client(s.url)
+    for (let i = 0; i < 5; i++) {
+      const r = await c.post('auth/register', { phone: p, verify: wrong, password: 'secret123', repassword: 'secret123' })
+      expect(r.body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
+    }
+    const r = await c.post('auth/register', { phone: p, verify: right, password: 'secret123', repassword: 'secret123' })
+    expect(r.body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
+  })
+
+  it('lets only the latest code count', async () => {
+    const p = phone()
+    const first = await code(p)
+    const second = await code(p)
+    const c = client(s.url)
+    if (first !== second) {
+      const r = await c.post('auth/register', { phone: p, verify: first, password: 'secret123', repassword: 'secret123' })
+      expect(r.body.code).toBe(0)
+    }
+    expect((await c.post('auth/register', { phone: p, verify: second, password: 'secret123', repassword: 'secret123' })).body.code).toBe(1)
+  })
+})
+
+describe('registration and sign-in', () => {
+  it('registers, signs in with the password or a code, and reads the user record', async () => {
+    const p = phone()
+    const token = await signUp(s, p, 'pass-word-1')
+    expect(token.length).toBeGreaterThanOrEqual(22)
+    const me = await client(s.url, token).get('user/get_info')
+    expect(me.body.code).toBe(1)
+    expect(me.body.data.user).toMatchObject({ nickname: `用户${p.slice(-4)}`, headimg: '', balance_total: 0, identity: '' })
+    expect(me.body.data.user.code).toMatch(/^\d{8}$/)
+    expect(me.body.data.user.qrcode).toBe(`${s.url}/files/qr/${me.body.data.user.code}.png`)
+    expect((await fetch(me.body.data.user.qrcode)).headers.get('content-type')).toBe('image/png')
+
+    const c = client(s.url)
+    const verify = await code(p)
+    const r = await c.post('auth/code_login', { phone: p, verify })
+    expect(r.body.code).toBe(1)
+    expect(r.body.data.user.id).toBe(me.body.data.user.id)
+    expect(r.body.data.token).not.toBe(token)
+    // A code serves one operation only.
+    expect((await c.post('auth/code_login', { phone: p, verify })).body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
+  })
+
+  it.each([
+    ['two different passwords', { password: 'secret123', repassword: 'secret124' }, '两次密码不一致'],
+    ['a short password', { password: '123', repassword: '123' }, '密码长度为6到32位'],
+    ['an empty password', { password: '', repassword: '' }, '请输入密码'],
+    ['a wrong code', { verify: 'WRONG1' }, '验证码错误或已过期'],
+    ['no code', { verify: '' }, '请输入验证码'],
+    ['a bad number', { phone: '12012345678' }, '手机号格式不正确'],
+  ])('refuses registration with %s', async (_, over, info) => {
+    const p = phone()
+    const verify = await code(p)
+    const r = await client(s.url).post('auth/register', { phone: p, verify, password: 'secret123', repassword: 'secret123', ...over })
+    expect(r.body).toMatchObject({ code: 0, info })
+  })
+
+  it('refuses a number already registered', async () => {
+    const verify = await code('13800000000')
+    const r = await client(s.url).post('auth/register', { phone: '13800000000', verify, password: 'secret123', repassword: 'secret123' })
+    expect(r.body).toMatchObject({ code: 0, info: '该手机号已注册' })
+  })
+
+  it('signs in the demo account with its configured password and refuses wrong ones', async () => {
+    const c = client(s.url)
+    expect((await c.post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })).body.code).toBe(1)
+    expect((await c.post('auth/pass_login', { phone: '13800000000', password: 'nope-nope' })).body).toMatchObject({ code: 0, info: '密码错误' })
+    expect((await c.post('auth/pass_login', { phone: '13712345678', password: 'whatever1' })).body).toMatchObject({ code: 0, info: '该手机号未注册' })
+    expect((await c.post('auth/code_login', { phone: '13712345678', verify: '123456' })).body).toMatchObject({ code: 0, info: '该手机号未注册' })
+  })
+
+  it('resets a password: the old one stops working and other sessions end, the caller stays signed in', async () => {
+    const p = phone()
+    const other = await signUp(s, p, 'first-pass')
+    const mine = (await client(s.url).post('auth/pass_login', { phone: p, password: 'first-pass' })).body.data.token as string
+    const verify = await code(p)
+    const r = await client(s.url, mine).post('auth/reset_password', { phone: p, verify, password: 'second-pass', repassword: 'second-pass' })
+    expect(r.body.code).toBe(1)
+    const c = client(s.url)
+    expect((await c.post('auth/pass_login', { phone: p, password: 'first-pass' })).body.info).toBe('密码错误')
+    expect((await c.post('auth/pass_login', { phone: p, password: 'second-pass' })).body.code).toBe(1)
+    expect((await client(s.url, other).get('user/get_info')).body.code).toBe(500)
+    expect((await client(s.url, mine).get('user/get_info')).body.code).toBe(1)
+  })
+
+  it('stores argon2id hashes, hashed tokens and no code in the clear', async () => {
+    const p = phone()
+    const token = await signUp(s, p, 'stored-pass')
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    // Everything the server keeps on disk, database and its journal included.
+    const bytes = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('tovira.db')).map((f) => fs.readFileSync(path.join(s.dataDir, f)).toString('latin1')).join('')
+    expect(bytes).toContain('$argon2id$')
+    expect(bytes).not.toContain('stored-pass')
+    expect(bytes).not.toContain(token)
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a made-up token', 'x'.repeat(43)],
+  ])('answers 500 with %s', async (_, token) => {
+    const c = client(s.url, token)
+    for (const r of [await c.get('user/get_info'), await c.get('auth/addrList'), await c.post('auth/update_info', { nickname: 'x' }), await c.get('auth/logout')]) {
+      expect(r.status).toBe(200)
+      expect(r.body.code).toBe(500)
+    }
+  })
+
+  it('ends on logout, and gettoken swaps the token for a new one', async () => {
+    const token = await signUp(s, phone())
+    const swapped = await client(s.url, token).post('auth/login')
+    expect(swapped.body.code).toBe(1)
+    const fresh = swapped.body.data.token as string
+    expect((await client(s.url, token).get('user/get_info')).body.code).toBe(500)
+    expect((await client(s.url, fresh).get('auth/logout')).body.code).toBe(1)
+    expect((await client(s.url, fresh).get('user/get_info')).body.code).toBe(500)
+  })
+
+  it('expires after the idle time', async () => {
+    const t = await startServer({ policies: { session: { idleMs: 100 } } })
+    try {
+      const token = (await client(t.url).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })).body.data.token
+      expect((await client(t.url, token).get('user/get_info')).body.code).toBe(1)
+      await new Promise((r) => setTimeout(r, 200))
+      expect((await client(t.url, token).get('user/get_info')).body.code).toBe(500)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('profile', () => {
+  it('changes the nickname and refuses an empty or long one', async () => {
+    const c = client(s.url, await signUp(s, phone()))
+    const r = await c.post('auth/update_info', { nickname: '  小明  ' })
+    expect(r.body).toMatchObject({ code: 1, data: { user: { nickname: '小明' } } })
+    expect((await c.post('auth/update_info', { nickname: '   ' })).body).toMatchObject({ code: 0, info: '请输入昵称' })
+    expect((await c.post('auth/update_info', { nickname: '长'.repeat(21) })).body).toMatchObject({ code: 0, info: '昵称不能超过20个字' })
+    expect((await c.post('auth/update_info', {})).body.code).toBe(0)
+  })
+
+  it('changes the phone with a code for each number', async () => {
+    const oldPhone = phone()
+    const newPhone = phone()
+    const c = client(s.url, await signUp(s, oldPhone, 'phone-pass'))
+    const verify = await code(oldPhone)
+    const wrong = await c.post('auth/change_phone', { phone: newPhone, verify, new_verify: '000000' === (await code(newPhone)) ? '111111' : '000000' })
+    expect(wrong.body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
+    // The old number's code survived the failed attempt.
+    const ok = await c.post('auth/change_phone', { phone: newPhone, verify, new_verify: s.lastCode(newPhone) as string })
+    expect(ok.body.code).toBe(1)
+    const anon = client(s.url)
+    expect((await anon.post('auth/pass_login', { phone: newPhone, password: 'phone-pass' })).body.code).toBe(1)
+    expect((await anon.post('auth/pass_login', { phone: oldPhone, password: 'phone-pass' })).body.info).toBe('该手机号未注册')
+  })
+
+  it('refuses to move to a number someone else holds', async () => {
+    const mine = phone()
+    const c = client(s.url, await signUp(s, mine))
+    const r = await c.post('auth/change_phone', { phone: '13800000000', verify: await code(mine), new_verify: await code('13800000000') })
+    expect(r.body).toMatchObject({ code: 0, info: '该手机号已注册' })
+  })
+
+  it('keeps feedback and refuses empty feedback', async () => {
+    const c = client(s.url, await signUp(s, phone()))
+    expect((await c.post('user/back_info', { content: '希望增加更多水果' })).body.code).toBe(1)
+    expect((await c.post('user/back_info', { content: '' })).body).toMatchObject({ code: 0, info: '请输入反馈内容' })
+  })
+})

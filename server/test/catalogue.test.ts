@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { client, startServer, type TestServer } from './harness.ts'
+
+let s: TestServer
+let c: ReturnType<typeof client>
+beforeAll(async () => {
+  s = await startServer()
+  c = client(s.url)
+})
+afterAll(() => s.close())
+
+type Goods = { code: string; cover: string; price_selling: number; price_balance: number; stock_total: number }
+type Cate = { id: number; name: string; sub?: Cate[] }
+
+const list = async (fields: Record<string, string | number>) => {
+  const r = await c.get('goods/list', fields)
+  expect(r.body.code).toBe(1)
+  return r.body.data.list as Goods[]
+}
+
+describe('goods', () => {
+  it('lists gift-points goods without type and points goods with type 0, paged', async () => {
+    const gift = [...(await list({ page: 1, limit: 8 })), ...(await list({ page: 2, limit: 8 }))]
+    const points = [...(await list({ type: 0, page: 1, limit: 16 }))]
+    expect(gift).toHaveLength(16)
+    expect(new Set(gift.map((g) => g.code)).size).toBe(16)
+    expect(points).toHaveLength(16)
+    expect(points.every((g) => g.price_balance > 0)).toBe(true)
+    expect(gift.some((g) => points.some((p) => p.code === g.code))).toBe(false)
+    expect(await list({ page: 3, limit: 8 })).toEqual([])
+    expect(gift[0].cover.startsWith(`${s.url}/files/demo/`)).toBe(true)
+  })
+
+  it('lists only home goods with state_home 1', async () => {
+    const home = await list({ state_home: 1, limit: 2 })
+    expect(home).toHaveLength(2)
+    const all = await list({ limit: 100 })
+    expect(all.length).toBeGreaterThan(home.length)
+  })
+
+  it('filters by a category and its sub-categories', async () => {
+    const tree = (await c.get('goods/cate')).body.data as Cate[]
+    expect(tree.length).toBeGreaterThanOrEqual(3)
+    const top = tree[0]
+    expect(top.sub && top.sub.length).toBeGreaterThan(0)
+    const leafless = tree.flatMap((t) => t.sub ?? [])
+    expect(leafless.every((x) => !('sub' in x))).toBe(true)
+
+    const inTop = await list({ cateids: `,${top.id},`, limit: 100 })
+    const bySub = (await Promise.all((top.sub ?? []).map((x) => list({ cateids: `,${x.id},`, limit: 100 })))).flat()
+    expect(inTop.length).toBeGreaterThan(0)
+    expect(inTop.map((g) => g.code).sort()).toEqual(bySub.map((g) => g.code).sort())
+    expect(await list({ cateids: ',999999,' })).toEqual([])
+  })
+
+  it('gives the details of one goods, with pictures, a video on some, and HTML', async () => {
+    const r = await c.post('goods/info', { code: 'G1001' })
+    expect(r.body.code).toBe(1)
+    const g = r.body.data
+    expect(g).toMatchObject({ code: 'G1001', deleted: 0 })
+    expect(g.slider.length).toBeGreaterThanOrEqual(3)
+    expect(g.video).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/demo\/.+\.webm$/)
+    expect(g.content).toContain(`src="${s.url}/files/demo/`)
+    const video = await fetch(g.video)
+    expect(video.headers.get('content-type')).toContain('video/webm')
+    expect(Buffer.from(await video.arrayBuffer()).subarray(0, 4).toString('hex')).toBe('1a45dfa3')
+    expect((await c.post('goods/info', { code: 'NOPE' })).body).toMatchObject({ code: 0, info: '商品不存在' })
+  })
+
+  it.each([
+    ['a framed id with more', { cateids: ',1,2,' }],
+    ['an unframed id', { cateids: '1' }],
+    ['a negative page', { page: -1 }],
+    ['a zero limit', { limit: 0 }],
+    ['a huge limit', { limit: 100000 }],
+    ['an unknown type', { type: 7 }],
+    ['a non-number page', { page: 'abc' }],
+  ])('refuses %s', async (_, fields) => {
+    expect((await c.get('goods/list', fields)).body).toMatchObject({ code: 0, info: '参数错误' })
+  })
+})
+
+describe('auctions', () => {
+  it('splits running and upcoming auctions from ended ones', async () => {
+    const open = (await c.get('goods/auction_list', { page: 1, limit: 50 })).body.data.list
+    const over = (await c.get('goods/getOverAuction', { page: 1, limit: 50 })).body.data.list
+    expect(open.length).toBeGreaterThanOrEqual(4)
+    expect(over.length).toBeGreaterThanOrEqual(2)
+    const statuses = open.map((a: { auction_status: number }) => a.auction_status)
+    expect(statuses).toContain(1)
+    expect(statuses).toContain(2)
+    expect(over.every((a: { auction_status: number }) => a.auction_status === 3)).toBe(true)
+    expect(open[0].start_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    const home = (await c.get('goods/auction_list', { state_home: 1, limit: 2 })).body.data.list
+    expect(home).toHaveLength(2)
+  })
+
+  it('gives an auction with its leading bid, or empty leader fields when nobody bid', async () => {
+    const open = (await c.get('goods/auction_list', { limit: 50 })).body.data.list as { code: string }[]
+    const infos = await Promise.all(open.map(async (a) => (await c.post('goods/auction_info', { code: a.code })).body.data))
+    const led = infos.find((a) => a.users.code !== '')
+    const unbid = infos.find((a) => a.users.code === '')
+    expect(led.users.money).toBeGreaterThan(Number(led.price_selling))
+    expect(led.users.nickname).not.toBe('')
+    expect(unbid.users).toEqual({ code: '', money: '', nickname: '' })
+    expect((await c.post('goods/auction_info', { code: '' })).body.code).toBe(0)
+  })
+})
+
+describe('pictures, notices and documents', () => {
+  it.each(['AppStart', 'SliderHome'])('gives three %s pictures that load as images', async (name) => {
+    const pics = (await c.get('getImgData', { name })).body.data as { img: string; code: string }[]
+    expect(pics).toHaveLength(3)
+    const res = await fetch(pics[0].img)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/jpeg')
+    const bytes = Buffer.from(await res.arrayBuffer())
+    expect(bytes.length).toBeGreaterThan(5000)
+  })
+
+  it('leads one banner to a goods that exists', async () => {
+    const banners = (await c.get('getImgData', { name: 'SliderHome' })).body.data as { code: string }[]
+    const linked = banners.filter((b) => b.code !== '')
+    expect(linked).toHaveLength(1)
+    expect((await c.post('goods/info', { code: linked[0].code })).body.code).toBe(1)
+    expect((await c.post('news/slider')).body.data).toEqual(banners)
+    expect((await c.get('getImgData', { name: 'Other' })).body.code).toBe(0)
+  })
+
+  it('gives the public pictures and three notices', async () => {
+    const imgs = (await c.get('config/getImgs')).body.data
+    for (const k of ['login_bg_img', 'register_bg_img', 'share_bg_img', 'gouwu_img', 'gongyi_img']) expect(imgs[k]).toMatch(/^http:\/\/.+\.jpg$/)
+    const notices = (await c.get('config/getPublicInfo')).body.data
+    expect(notices).toHaveLength(3)
+    expect(notices[0]).toEqual({ name: expect.any(String), content: expect.any(String) })
+  })
+
+  it('serves the four pages and both agreements as clean HTML', async () => {
+    const docs: string[] = []
+    for (const name of ['about_us', 'contact_us', 'privacy_policy', 'service_agreement']) {
+      const r = await c.get('getPageData', { name })
+      expect(r.body.code).toBe(1)
+      docs.push(r.body.data.content)
+    }
+    const ag = (await c.get('config/getAgreement')).body.data
+    expect(ag.user_register.name).toBe('用户注册协议')
+    expect(ag.privacy_agreement.name).toBe('隐私政策')
+    docs.push(ag.user_register.content, ag.privacy_agreement.content)
+    for (const html of docs) {
+      expect(html.length).toBeGreaterThan(20)
+      expect(html).not.toMatch(/<script|<iframe|<style|\son[a-z]+=|javascript:/i)
+    }
+    expect((await c.get('getPageData', { name: '' })).body).toMatchObject({ code: 0, info: '页面不存在' })
+  })
+
+  it('answers 404 for files that do not exist or names that try to climb out', async () => {
+    for (const p of ['/files/demo/nope.jpg', '/files/uploads/..%2Ftovira.db', '/files/demo/..%2F..%2Fserver.key', '/files/qr/99.png']) {
+      expect((await fetch(`${s.url}${p}`)).status).toBe(404)
+    }
+  })
+})

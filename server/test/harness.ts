@@ -1,0 +1,109 @@
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp, type AppOptions } from '../app.ts'
+import { smsLogLine } from '../sms.ts'
+
+export const TEST_DEMO_PASSWORD = 'demo-pass-2024'
+
+export interface TestServer {
+  /** base address, e.g. http://127.0.0.1:43567 (the API is under /api/) */
+  url: string
+  dataDir: string
+  /** lines the SMS sender wrote, exactly as the default sender writes them to the server log */
+  logs: string[]
+  /** the latest SMS code sent to a number, read from those lines */
+  lastCode(phone: string): string | undefined
+  close(): Promise<void>
+}
+
+export interface StartOptions extends Partial<Omit<AppOptions, 'smsSender'>> {
+  /** also echo the SMS lines to stdout */
+  echo?: boolean
+}
+
+/** A real server on a loopback port with a fresh temporary data folder. */
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')))
+  const logs: string[] = []
+  const app = await buildApp({
+    demoPassword: TEST_DEMO_PASSWORD,
+    ...opts,
+    dataDir,
+    smsSender: {
+      send(phone, code) {
+        const line = smsLogLine(phone, code)
+        logs.push(line)
+        if (opts.echo) process.stdout.write(line + '\n')
+      },
+    },
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no port')
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    dataDir,
+    logs,
+    lastCode(phone) {
+      for (let i = logs.length - 1; i >= 0; i--) {
+        const m = /^\[sms\] (\S+) (\d{6})$/.exec(logs[i])
+        if (m && m[1] === phone) return m[2]
+      }
+      return undefined
+    },
+    async close() {
+      await app.close()
+      if (!opts.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply {
+  status: number
+  body: { code: number; info: any; msg?: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** A thin client speaking the wire protocol: form bodies, query strings, the token header. */
+export function client(base: string, token?: string) {
+  const headers = (extra: Record<string, string> = {}) => ({ 'api-name': 'android', ...(token !== undefined ? { 'Authori-zation': token } : {}), ...extra })
+  const decode = async (res: Response): Promise<Reply> => {
+    const text = await res.text()
+    let body: Reply['body']
+    try {
+      body = JSON.parse(text)
+    } catch {
+      throw new Error(`not JSON (${res.status}): ${text.slice(0, 200)}`)
+    }
+    return { status: res.status, body }
+  }
+  return {
+    async get(p: string, fields: Record<string, string | number> = {}): Promise<Reply> {
+      const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+      return decode(await fetch(`${base}/api/${p}${q ? `?${q}` : ''}`, { headers: headers() }))
+    },
+    async post(p: string, fields: Record<string, string | number> = {}): Promise<Reply> {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+      return decode(await fetch(`${base}/api/${p}`, { method: 'POST', headers: headers({ 'content-type': 'application/x-www-form-urlencoded' }), body }))
+    },
+    async upload(p: string, file: Blob, fileName = 'a.png'): Promise<Reply> {
+      const form = new FormData()
+      form.append('file', file, fileName)
+      form.append('name', fileName)
+      form.append('uniacid', '1')
+      return decode(await fetch(`${base}/api/${p}`, { method: 'POST', headers: headers(), body: form }))
+    },
+  }
+}
+
+/** Registers a new user through SMS and signs in; returns the token. */
+export async function signUp(s: TestServer, phone: string, password = 'secret123'): Promise<string> {
+  const c = client(s.url)
+  const sent = await c.post('auth/sendsms', { phone })
+  if (sent.body.code !== 1) throw new Error(`sendsms: ${String(sent.body.info)}`)
+  const reg = await c.post('auth/register', { phone, verify: s.lastCode(phone) ?? '', password, repassword: password })
+  if (reg.body.code !== 1) throw new Error(`register: ${String(reg.body.info)}`)
+  const login = await c.post('auth/pass_login', { phone, password })
+  if (login.body.code !== 1) throw new Error(`login: ${String(login.body.info)}`)
+  return login.body.data.token as string
+}
