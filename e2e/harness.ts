@@ -1,32 +1,27 @@
 // Browser journeys: the built client and the real reference backend on a temporary database,
 // driven in Chromium with a phone viewport.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildApp } from '../server/app.ts'
+import { startServer, TEST_DEMO_PASSWORD, type TestServer } from '../server/test/harness.ts'
 import { findChromium, quietArgs } from './chromium.ts'
 
-export interface Shop {
-  url: string
-  /** SMS codes sent so far, newest last, as the server's log shows them. */
-  codes: { phone: string; code: string }[]
-  close(): Promise<void>
+export { TEST_DEMO_PASSWORD }
+
+export interface Shop extends TestServer {
+  /** SMS codes sent so far, oldest first, read from the server's log lines. */
+  readonly codes: { phone: string; code: string }[]
 }
 
+/** The built client (dist/) and the reference backend on a temporary database. */
 export async function startShop(): Promise<Shop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-e2e-'))
-  const codes: Shop['codes'] = []
-  const app = await buildApp({ dataDir, distDir: 'dist', logger: false, smsSender: { send: (phone, code) => void codes.push({ phone, code }) } })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  return {
-    url: address,
-    codes,
-    async close() {
-      await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  const server = await startServer({ distDir: 'dist', policies: { authPerMinute: 1e5, sms: { perAddressMax: 1e5 } } })
+  return Object.defineProperty(server, 'codes', {
+    get: () => server.logs.flatMap((line) => {
+      const m = /^\[sms\] (\S+) (\d+)$/.exec(line)
+      return m ? [{ phone: m[1], code: m[2] }] : []
+    }),
+  }) as Shop
 }
 
 export interface Phone {
