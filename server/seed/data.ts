@@ -26,6 +26,7 @@ export interface DemoGoods {
   price: number
   /** points price (points goods) */
   points: number
+  /** units left to sell */
   stock: number
   sales: number
   home?: boolean

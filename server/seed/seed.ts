@@ -52,7 +52,7 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
           content: goodsContent(g, pics),
           price_fen: Math.round(g.price * 100),
           price_balance: g.points,
-          stock_total: g.stock,
+          stock_total: g.stock + g.sales, // `stock` is what is left to sell
           stock_sales: g.sales,
           state_home: g.home ? 1 : 0,
           cate_id: cateIds.get(g.cate) ?? null,

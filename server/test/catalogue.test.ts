@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-type Goods = { code: string; cover: string; price_selling: number; price_balance: number; stock_total: number }
+type Goods = { code: string; cover: string; price_selling: number; price_balance: number; stock_total: number; stock_sales: number }
 type Cate = { id: number; name: string; sub?: Cate[] }
 
 const list = async (fields: Record<string, string | number>) => {
@@ -29,6 +29,8 @@ describe('goods', () => {
     expect(gift.some((g) => points.some((p) => p.code === g.code))).toBe(false)
     expect(await list({ page: 3, limit: 8 })).toEqual([])
     expect(gift[0].cover.startsWith(`${s.url}/files/demo/`)).toBe(true)
+    // the details pages show stock_total minus stock_sales as what is left
+    expect([...gift, ...points].filter((g) => g.stock_total < g.stock_sales)).toEqual([])
   })
 
   it('lists only home goods with state_home 1', async () => {
