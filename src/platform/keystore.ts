@@ -51,6 +51,11 @@ export class LocalKeyStore implements KeyStore {
     this.storage.removeItem(PREFIX + key)
   }
   clear(): void {
-    for (const key of Object.keys(this.storage)) if (key.startsWith(PREFIX)) this.storage.removeItem(key)
+    const ours: string[] = []
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i)
+      if (key?.startsWith(PREFIX)) ours.push(key)
+    }
+    for (const key of ours) this.storage.removeItem(key)
   }
 }
