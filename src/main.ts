@@ -8,6 +8,8 @@ import { installPlatform, platform } from './platform/context.ts'
 import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory, openAddress } from './platform/browser/history.ts'
+import { browserMedia } from './platform/browser/media.ts'
+import { browserRegions } from './platform/browser/regions.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
@@ -19,6 +21,8 @@ installPlatform({
   transport: fetchTransport,
   navigator,
   device: browserDevice,
+  media: browserMedia,
+  regions: browserRegions,
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })
 

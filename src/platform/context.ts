@@ -3,7 +3,9 @@
 import type { DeviceInfo } from './device.ts'
 import type { Feedback } from './feedback.ts'
 import type { KeyStore } from './keystore.ts'
+import type { Media } from './media.ts'
 import type { Navigator } from './navigator.ts'
+import type { Regions } from './regions.ts'
 import type { Transport } from './transport.ts'
 import { MemoryKeyStore } from './keystore.ts'
 
@@ -13,6 +15,8 @@ export interface Platform {
   transport: Transport
   navigator: Pick<Navigator, 'push' | 'back' | 'pages' | 'toTab' | 'resetTo'>
   device(): DeviceInfo
+  media: Media
+  regions: Regions
   /** Receives errors thrown by page code, so none escapes as an uncaught error. */
   report(error: unknown): void
 }
@@ -27,6 +31,8 @@ export const platform: Platform = {
   transport: { send: unset('transport') },
   navigator: { push: unset('navigator'), back: unset('navigator'), pages: unset('navigator'), toTab: unset('navigator'), resetTo: unset('navigator') },
   device: () => ({ statusBarHeight: 0, model: '' }),
+  media: { choosePictures: unset('media'), pictureInfo: unset('media'), cutPicture: unset('media') },
+  regions: { divisions: unset('regions'), streets: unset('regions') },
   report: () => {},
 }
 

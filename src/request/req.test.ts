@@ -173,6 +173,20 @@ describe('login prompt', () => {
 })
 
 describe('continuations', () => {
+  it('a call is answered when any reply arrives, even one whose chain ends', async () => {
+    for (const reply of [json({ code: 0, info: '太频繁' }), json({ code: 500 }), raw('oops'), fail, ok()]) {
+      const h = createHarness()
+      h.backend.on('auth/sendsms', { hold: true })
+      let answered = false
+      void POST('auth/sendsms').answered.then(() => (answered = true))
+      await h.settle()
+      expect(answered).toBe(false)
+      h.backend.release(reply)
+      await h.settle()
+      expect(answered).toBe(true)
+    }
+  })
+
   it('an error thrown by a continuation is reported, not thrown', async () => {
     const h = createHarness()
     h.backend.on('goods/list', ok(null))

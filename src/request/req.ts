@@ -20,7 +20,12 @@ export interface Options<F = Fields> {
   withCredentials?: boolean
 }
 
-export type Reply<D> = Promise<Envelope<D> | undefined>
+/**
+ * The pending result of a call. `answered` settles as soon as any reply (or a transport failure)
+ * arrives, whether or not the continuation will run: buttons that allow one request at a time
+ * wait for it, because a refused call never completes.
+ */
+export type Reply<D> = Promise<Envelope<D> | undefined> & { readonly answered: Promise<void> }
 
 const FORM = 'application/x-www-form-urlencoded'
 export const REQUEST_TIMEOUT_MS = 30000
@@ -29,11 +34,12 @@ export const UPLOAD_TIMEOUT_MS = 60000
 const never = <T>(): Promise<T> => new Promise<T>(() => {})
 
 /** A reply whose continuations cannot throw into the page that attached them. */
-function pageSafe<T>(p: Promise<T>): Promise<T> {
+function pageSafe<D>(p: Promise<Envelope<D> | undefined>, sent: Promise<unknown>): Reply<D> {
   const then = p.then.bind(p)
-  p.then = ((onDone?: (v: T) => unknown, onFail?: (e: unknown) => unknown) =>
+  p.then = ((onDone?: (v: Envelope<D> | undefined) => unknown, onFail?: (e: unknown) => unknown) =>
     then(onDone && guarded(onDone, undefined), onFail && guarded(onFail, undefined))) as typeof p.then
-  return p
+  const noop = () => {}
+  return Object.assign(p, { answered: sent.then(noop, noop) })
 }
 
 export function getURLString(path: string): string {
@@ -105,8 +111,9 @@ function request<D>(method: 'GET' | 'POST', path: string, options: Options<objec
   }
   if (method === 'POST') http.body = fields
   const { transport, feedback } = platform
-  return pageSafe(
-    transport.send(http).then(
+  const sent = transport.send(http)
+  return pageSafe<D>(
+    sent.then(
       (reply) => {
         feedback.hideBusy()
         if (reply.body === '') return undefined
@@ -127,6 +134,7 @@ function request<D>(method: 'GET' | 'POST', path: string, options: Options<objec
         return undefined
       },
     ),
+    sent,
   )
 }
 
@@ -153,10 +161,9 @@ export function UPLOAD<D = unknown>(path: string, options: Options<object> = {})
   parts.push(['uniacid', String(siteConfig.uniacid)])
   const body: MultipartBody = { parts, file: { field: 'file', path: filePath } }
   const { transport, feedback, navigator } = platform
-  return pageSafe(
-    transport
-      .send({ method: 'POST', url: getURLString(path), headers: sessionHeaders('UPLOAD', options.header), body, timeout: options.timeout || UPLOAD_TIMEOUT_MS })
-      .then(
+  const sent = transport.send({ method: 'POST', url: getURLString(path), headers: sessionHeaders('UPLOAD', options.header), body, timeout: options.timeout || UPLOAD_TIMEOUT_MS })
+  return pageSafe<D>(
+    sent.then(
         (reply) => {
           if (reply.body === '') return never<undefined>()
           const envelope = decode(reply.body)
@@ -180,5 +187,6 @@ export function UPLOAD<D = unknown>(path: string, options: Options<object> = {})
         },
         () => undefined,
       ),
+    sent,
   )
 }

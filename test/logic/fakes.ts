@@ -1,5 +1,7 @@
 // Fakes at the platform edge: a scripted backend, a recording Feedback.
 import type { Feedback, ModalOptions } from '../../src/platform/feedback.ts'
+import type { CutJob, Media, PictureInfo } from '../../src/platform/media.ts'
+import type { Division, Regions } from '../../src/platform/regions.ts'
 import type { HttpReply, HttpRequest, MultipartBody, Transport } from '../../src/platform/transport.ts'
 
 export interface RecordedRequest {
@@ -115,5 +117,48 @@ export class RecordingFeedback implements Feedback {
     const modal = this.open[0]
     if (!modal) throw new Error('no dialog is open')
     modal.answer(confirmed)
+  }
+}
+
+/** Pictures: scripted choices and sizes, recorded cuts. */
+export class FakeMedia implements Media {
+  /** What the next choices return, oldest first; an empty queue is a cancelled chooser. */
+  readonly choices: string[][] = []
+  /** Sizes of the readable pictures; any other path cannot be read. */
+  readonly sizes = new Map<string, { width: number; height: number }>()
+  readonly cuts: CutJob[] = []
+  chooserOpened = 0
+  exportFails = false
+
+  choosePictures(): Promise<string[]> {
+    this.chooserOpened++
+    return Promise.resolve(this.choices.shift() ?? [])
+  }
+  pictureInfo(path: string): Promise<PictureInfo> {
+    const size = this.sizes.get(path)
+    return size ? Promise.resolve({ ...size, src: `shown:${path}` }) : Promise.reject(new Error('picture not readable'))
+  }
+  cutPicture(job: CutJob): Promise<string> {
+    this.cuts.push(job)
+    return this.exportFails ? Promise.reject(new Error('export failed')) : Promise.resolve(`tmp://cut-${this.cuts.length}.png`)
+  }
+}
+
+/** A few divisions, and streets for the districts given. */
+export class FakeRegions implements Regions {
+  loads = 0
+  readonly streetsAsked: string[] = []
+  readonly streetFiles = new Map<string, Division[]>([['110101', [{ code: '110101001', name: '东华门街道' }, { code: '110101002', name: '景山街道' }]]])
+  readonly tree: Division[] = [
+    { code: '110000', name: '北京市', children: [{ code: '110100', name: '北京市', children: [{ code: '110101', name: '东城区' }, { code: '110102', name: '西城区' }] }] },
+    { code: '440000', name: '广东省', children: [{ code: '440300', name: '深圳市', children: [{ code: '440305', name: '南山区' }] }] },
+  ]
+  divisions(): Promise<Division[]> {
+    this.loads++
+    return Promise.resolve(structuredClone(this.tree))
+  }
+  streets(code: string): Promise<Division[]> {
+    this.streetsAsked.push(code)
+    return Promise.resolve(structuredClone(this.streetFiles.get(code) ?? []))
   }
 }

@@ -11,7 +11,7 @@ import { MemoryKeyStore, type StoredValue } from '../../src/platform/keystore.ts
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
 import type { PageInstance } from '../../src/platform/page.ts'
 import { siteConfig } from '../../src/request/config.ts'
-import { RecordingFeedback, ScriptedBackend } from './fakes.ts'
+import { FakeMedia, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
 export interface HarnessOptions {
   store?: Record<string, StoredValue>
@@ -23,6 +23,8 @@ export interface Harness {
   backend: ScriptedBackend
   feedback: RecordingFeedback
   store: MemoryKeyStore
+  media: FakeMedia
+  regions: FakeRegions
   nav: Navigator
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
@@ -48,6 +50,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   for (const [k, v] of Object.entries(options.store ?? {})) store.set(k, v)
   const feedback = new RecordingFeedback()
   const backend = new ScriptedBackend(siteConfig.siteroot)
+  const media = new FakeMedia()
+  const regions = new FakeRegions()
   const nav = new Navigator(options.loader ?? loadRecord)
   const errors: unknown[] = []
   installPlatform({
@@ -56,6 +60,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     transport: backend,
     navigator: nav,
     device: () => options.device ?? { statusBarHeight: 20, model: 'iPhone 13' },
+    media,
+    regions,
     report: (e) => errors.push(e),
   })
   App.globalData.optionsItem = {}
@@ -69,6 +75,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     backend,
     feedback,
     store,
+    media,
+    regions,
     nav,
     errors,
     async start(address) {

@@ -1,3 +1,61 @@
+import type { Field, SetAddrFields } from '../../../protocol/types.ts'
+import { App } from '../../App/app.ts'
+import type { Region } from '../../components/region-picker.ts'
+import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
+import { set_addr } from '../../request/account.ts'
+import { sendOnce } from '../../shared/in-flight.ts'
+import { isMobile } from '../../shared/rules.ts'
 
-export default definePage({})
+const emptyForm = (): Record<string, Field> => ({ name: '', phone: '', province: '', city: '', area: '', address: '', id: '' })
+
+/** The fields of a record that can travel as form fields. */
+function fieldsOf(record: Record<string, unknown>): Record<string, Field> {
+  const out: Record<string, Field> = {}
+  for (const [k, v] of Object.entries(record)) if (typeof v === 'string' || typeof v === 'number') out[k] = v
+  return out
+}
+
+const isNew = (id: string): boolean => id.trim() === '' || Number(id) === 0
+
+export default definePage({
+  data: () => ({ form: emptyForm(), popup: false, id: '' }),
+  onLoad(query) {
+    this.id = query.id ?? ''
+    if (isNew(this.id)) return
+    const edited = fieldsOf(App.globalData.optionsItem)
+    // opened without the list's record (an address typed by hand): still an edit of that address
+    this.form = { ...emptyForm(), id: this.id, ...edited }
+  },
+  methods: {
+    regionText(): string {
+      const f = this.form
+      return f.province ? [f.province, f.city, f.area].filter((p) => p !== '').join(' ') : ''
+    },
+    openRegion() {
+      this.popup = true
+    },
+    closeRegion() {
+      this.popup = false
+    },
+    conceal(region: Region) {
+      this.form.area = region.area
+      this.form.city = region.city
+      this.form.province = region.province
+      // the street starts the detailed address; with no street chosen, what was typed stays
+      if (region.street) this.form.address = region.street
+      this.popup = false
+    },
+    save() {
+      const f = this.form
+      if (!f.name) return platform.feedback.toast('请填写好姓名')
+      if (!f.province) return platform.feedback.toast('请填写好地址')
+      if (!isMobile(f.phone)) return platform.feedback.toast('请输入正确的号码')
+      sendOnce(this, 'save', () => set_addr({ data: { ...f } as SetAddrFields }), (r) => {
+        if (!r) return
+        platform.feedback.toast('保存成功')
+        this.after(2000, () => this.back())
+      })
+    },
+  },
+})

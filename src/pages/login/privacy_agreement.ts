@@ -1,3 +1,3 @@
-import { definePage } from '../../platform/page.ts'
+import { agreementPage } from '../../shared/agreement.ts'
 
-export default definePage({})
+export default agreementPage('privacy_agreement')

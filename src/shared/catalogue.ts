@@ -1,0 +1,78 @@
+// Small readers for catalogue replies, shared by the shop's list pages.
+
+/** The value when it is an array (a list reply), otherwise undefined: a malformed reply changes nothing. */
+export function arrayOf<T>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value as T[]) : undefined
+}
+
+/** The date of a date-time text: the text before its first blank (Part 2.2). */
+export function dateOf(dateTime: unknown): string {
+  const text = typeof dateTime === 'string' ? dateTime : dateTime === undefined || dateTime === null ? '' : String(dateTime)
+  const blank = text.indexOf(' ')
+  return blank < 0 ? text : text.slice(0, blank)
+}
+
+/** A category filter as the backend wants it: the id framed in commas (",7,"). */
+export function cateids(id: number): string {
+  return `,${id},`
+}
+
+/** A figure shown as received: a number or a decimal text; nothing for a missing value. */
+export function figure(value: unknown): string {
+  return typeof value === 'number' || typeof value === 'string' ? String(value) : ''
+}
+
+/** The picture shown where a picture failed to load, and on empty lists. */
+export const FALLBACK_PICTURE = '/static/null.png'
+
+/** One figure line of a goods card: a label and its figure. */
+export interface CardLine {
+  label: string
+  value: string
+  /** the figure stands out (prices) */
+  strong?: boolean
+}
+
+interface GoodsFigures {
+  price_selling?: unknown
+  price_balance?: unknown
+  stock_sales?: unknown
+}
+interface AuctionFigures {
+  price_selling?: unknown
+  bid_score?: unknown
+  min_bid_money?: unknown
+  start_at?: unknown
+}
+
+/** Gift-points goods: the home page says "赠送：…积分", the list "赠送积分：…" (Parts 4.1, 4.2). */
+export function giftLines(g: GoodsFigures, where: 'home' | 'list'): CardLine[] {
+  const price = figure(g.price_selling)
+  return [
+    { label: '价格：', value: `￥${price}`, strong: true },
+    where === 'home' ? { label: '赠送：', value: `${price}积分` } : { label: '赠送积分：', value: price },
+    { label: '总销售量：', value: figure(g.stock_sales) },
+  ]
+}
+
+/** Points goods, on the home page and in the list alike. */
+export function pointsLines(g: GoodsFigures): CardLine[] {
+  return [
+    { label: '价格：', value: `￥${figure(g.price_selling)}`, strong: true },
+    { label: '积分：', value: figure(g.price_balance) },
+    { label: '总销售量：', value: figure(g.stock_sales) },
+  ]
+}
+
+/** Auctions: the home page shows the date of `start_at` (already cut), the list the date and time. */
+export function auctionLines(a: AuctionFigures): CardLine[] {
+  return [
+    { label: '秒杀时间:', value: figure(a.start_at) },
+    { label: '秒杀起价: ', value: `${figure(a.price_selling)} 元`, strong: true },
+    { label: '秒杀积分: ', value: `${figure(a.bid_score)}积分/每次` },
+    { label: '单次秒杀: ', value: `${figure(a.min_bid_money)}元/每次` },
+  ]
+}
+
+/** A card line as one text, as a reader sees it. */
+export const lineText = (line: CardLine): string => line.label + line.value

@@ -1,0 +1,244 @@
+import fc from 'fast-check'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { LIST_LAPSE_MS, PagedList, mergePage, pagedList, type Timers } from './paged-list.ts'
+
+interface Call {
+  page: number
+  resolve(rows: number[] | undefined): void
+  reject(e: unknown): void
+}
+
+/** A list whose fetches the test answers by hand, in any order. */
+function setup(lapseMs?: number) {
+  const calls: Call[] = []
+  let rows: number[] = []
+  const applied: { rows: number[]; page: number }[] = []
+  const timers: Timers = {
+    after: (ms, fn) => setTimeout(fn, ms) as unknown as number,
+    cancel: (t) => clearTimeout(t),
+  }
+  const list = new PagedList<number>(timers, {
+    fetch: (page) => new Promise((resolve, reject) => calls.push({ page, resolve, reject })),
+    apply: (arrived, page) => {
+      applied.push({ rows: arrived, page })
+      rows = mergePage(rows, arrived, page)
+    },
+    lapseMs,
+  })
+  return { list, calls, applied, rows: () => rows }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+const page = (n: number, size = 3) => Array.from({ length: size }, (_, i) => n * 100 + i)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('paged list', () => {
+  it('asks page 1 on reload, then the next page on each next once the previous one arrived', async () => {
+    const t = setup()
+    t.list.reload()
+    expect(t.calls.map((c) => c.page)).toEqual([1])
+    expect(t.list.next()).toBe(false)
+    t.calls[0].resolve(page(1))
+    await flush()
+    expect(t.list.loaded).toBe(1)
+    expect(t.list.next()).toBe(true)
+    t.calls[1].resolve(page(2))
+    await flush()
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2])
+    expect(t.rows()).toEqual([...page(1), ...page(2)])
+    expect(t.list.loaded).toBe(2)
+  })
+
+  it('keeps one request out: next while one is out sends nothing', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].resolve(page(1))
+    await flush()
+    t.list.next()
+    t.list.next()
+    t.list.next()
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2])
+    expect(t.list.busy).toBe(true)
+  })
+
+  it('drops the reply of an earlier filter that arrives after the reload', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].resolve(page(1))
+    await flush()
+    t.list.next() // page 2 of the old filter, slow
+    t.list.reload() // the user picks another filter
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 1])
+    t.calls[2].resolve([7, 8])
+    await flush()
+    t.calls[1].resolve(page(2))
+    await flush()
+    expect(t.rows()).toEqual([7, 8])
+    expect(t.list.loaded).toBe(1)
+  })
+
+  it('drops an earlier reload whose reply comes last', async () => {
+    const t = setup()
+    t.list.reload()
+    t.list.reload()
+    t.calls[1].resolve([2])
+    await flush()
+    t.calls[0].resolve([1])
+    await flush()
+    expect(t.rows()).toEqual([2])
+    expect(t.applied).toHaveLength(1)
+  })
+
+  it('asks a failed page again instead of skipping it', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].resolve(page(1))
+    await flush()
+    t.list.next()
+    t.calls[1].resolve(undefined) // completed with nothing
+    await flush()
+    expect(t.list.loaded).toBe(1)
+    expect(t.list.busy).toBe(false)
+    t.list.next()
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
+    t.calls[2].resolve(page(2))
+    await flush()
+    expect(t.rows()).toEqual([...page(1), ...page(2)])
+  })
+
+  it('lets a refused request (never completes) lapse, and the request after it overtakes it', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].resolve(page(1))
+    await flush()
+    t.list.next() // never answered in time
+    await vi.advanceTimersByTimeAsync(LIST_LAPSE_MS - 1)
+    expect(t.list.next()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.list.busy).toBe(false)
+    expect(t.list.next()).toBe(true)
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
+    t.calls[1].resolve([-1]) // the lapsed one turns up late
+    t.calls[2].resolve(page(2))
+    await flush()
+    expect(t.rows()).toEqual([...page(1), ...page(2)])
+  })
+
+  it('a late reply of a lapsed request is still used while no request overtook it', async () => {
+    const t = setup(1000)
+    t.list.reload()
+    await vi.advanceTimersByTimeAsync(1500)
+    t.calls[0].resolve(page(1))
+    await flush()
+    expect(t.rows()).toEqual(page(1))
+    expect(t.list.loaded).toBe(1)
+  })
+
+  it('past the end keeps asking the same next page and appends nothing', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].resolve(page(1))
+    await flush()
+    for (let i = 0; i < 3; i++) {
+      t.list.next()
+      t.calls[t.calls.length - 1].resolve([])
+      await flush()
+    }
+    expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2, 2])
+    expect(t.rows()).toEqual(page(1))
+  })
+
+  it('an empty page 1 empties the list, and the next ask is page 1 again', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].resolve(page(1))
+    await flush()
+    t.list.reload()
+    t.calls[1].resolve([])
+    await flush()
+    expect(t.rows()).toEqual([])
+    expect(t.list.loaded).toBe(0)
+    t.list.next()
+    expect(t.calls[2].page).toBe(1)
+  })
+
+  it('a rejected fetch frees the list and changes nothing', async () => {
+    const t = setup()
+    t.list.reload()
+    t.calls[0].reject(new Error('x'))
+    await flush()
+    expect(t.list.busy).toBe(false)
+    expect(t.applied).toEqual([])
+  })
+
+  it('whatever the order of replies, reloads and nexts, rows are exactly the pages of the last reload, in order, each once', async () => {
+    type Step = { kind: 'reload' } | { kind: 'next' } | { kind: 'answer'; pick: number; empty: boolean; fail: boolean } | { kind: 'lapse' }
+    const step = fc.oneof(
+      fc.constant<Step>({ kind: 'reload' }),
+      fc.constant<Step>({ kind: 'next' }),
+      fc.constant<Step>({ kind: 'lapse' }),
+      fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), empty: fc.boolean(), fail: fc.boolean() }),
+    )
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const t = setup(1000)
+        const open: (Call & { generation: number; filter: number })[] = []
+        let filter = 0
+        // a page's rows name their filter, so rows of an earlier filter would show
+        const rowsOf = (f: number, p: number) => [f * 10000 + p * 10, f * 10000 + p * 10 + 1]
+        const track = () => {
+          while (open.length + answered < t.calls.length) {
+            const c = t.calls[open.length + answered]
+            open.push({ ...c, generation: t.list.generation, filter })
+          }
+        }
+        let answered = 0
+        t.list.reload()
+        track()
+        for (const s of steps) {
+          if (s.kind === 'reload') {
+            filter++
+            t.list.reload()
+          } else if (s.kind === 'next') t.list.next()
+          else if (s.kind === 'lapse') await vi.advanceTimersByTimeAsync(1000)
+          else if (open.length) {
+            const [c] = open.splice(s.pick % open.length, 1)
+            answered++
+            c.resolve(s.fail ? undefined : s.empty ? [] : rowsOf(c.filter, c.page))
+            await flush()
+          }
+          track()
+        }
+        const shown = t.rows()
+        const pages = shown.filter((_, i) => i % 2 === 0).map((r) => r % 10000 / 10)
+        // only the current filter's rows once it has shown anything, pages 1, 2, 3... each once
+        if (t.list.loaded > 0) {
+          expect(shown.every((r) => Math.floor(r / 10000) === filter)).toBe(true)
+          expect(pages).toEqual(Array.from({ length: t.list.loaded }, (_, i) => i + 1))
+        }
+        // pages of one filter are never mixed with another's
+        expect(new Set(shown.map((r) => Math.floor(r / 10000))).size).toBeLessThanOrEqual(1)
+      }),
+      { numRuns: 300 },
+    )
+  })
+})
+
+describe('pagedList', () => {
+  it('keeps one list per page and key', () => {
+    const timers: Timers = { after: () => 0, cancel: () => {} }
+    const options = { fetch: () => new Promise<number[]>(() => {}), apply: () => {} }
+    const a = pagedList(timers, 'x', options)
+    expect(pagedList(timers, 'x', options)).toBe(a)
+    expect(pagedList(timers, 'y', options)).not.toBe(a)
+    expect(pagedList({ ...timers }, 'x', options)).not.toBe(a)
+  })
+})

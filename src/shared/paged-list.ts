@@ -1,0 +1,127 @@
+// A paged list that never shows a stale reply (DECISIONS 5).
+//
+// - One request per list counts at a time: `next()` while a request is out does nothing.
+// - Every request takes a new generation; only the reply of the latest one is used, so a reply
+//   for an earlier filter, tab or reload (or one overtaken after a lapse) is dropped.
+// - `loaded` (the page the list shows up to) rises only when that page's reply has arrived with
+//   rows, so no page is skipped or shown twice. A failed page is asked again by the next `next()`;
+//   paging past the end keeps asking for the same next page and appends nothing.
+// - A refused request never completes (the request layer ends the chain), so the "out" mark
+//   lapses by itself after `lapseMs`; a request sent after the lapse overtakes the old one.
+//
+// Usage, in a page record:
+//   list(this).reload()  on Load and on every filter change (asks page 1, which replaces the rows)
+//   list(this).next()    on ReachBottom (asks the page after the last one shown, appended)
+import type { PageApi } from '../platform/page.ts'
+
+/** Resolves with the page's rows, with undefined when the call completed with nothing, or never. */
+export type FetchPage<T> = (page: number) => Promise<T[] | undefined>
+
+/** Takes an arrived page: page 1 replaces the rows, later pages are appended. */
+export type ApplyPage<T> = (rows: T[], page: number) => void
+
+export interface PagedListOptions<T> {
+  fetch: FetchPage<T>
+  apply: ApplyPage<T>
+  /** How long an unanswered request blocks the next one; default LIST_LAPSE_MS. */
+  lapseMs?: number
+}
+
+/** The timers a list needs: a page's own, so they stop when the page closes. */
+export type Timers = Pick<PageApi, 'after' | 'cancel'>
+
+export const LIST_LAPSE_MS = 5000
+
+export class PagedList<T> {
+  private generationNow = 0
+  private outTimer: number | undefined
+  private out = false
+  private loadedPage = 0
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly options: PagedListOptions<T>,
+  ) {}
+
+  /** The last page whose rows are shown (0 before the first page arrived, or after a reload). */
+  get loaded(): number {
+    return this.loadedPage
+  }
+
+  /** The current generation; every request takes a new one. */
+  get generation(): number {
+    return this.generationNow
+  }
+
+  /** A request is out and not yet lapsed. */
+  get busy(): boolean {
+    return this.out
+  }
+
+  /** Starts over (new filter, tab or reload): asks page 1 at once, overtaking any request out. */
+  reload(): void {
+    this.loadedPage = 0
+    this.send(1)
+  }
+
+  /** Asks the page after the last one shown, unless a request is out. Tells whether it asked. */
+  next(): boolean {
+    if (this.out) return false
+    this.send(this.loadedPage + 1)
+    return true
+  }
+
+  private send(page: number): void {
+    const generation = ++this.generationNow
+    this.timers.cancel(this.outTimer)
+    this.out = true
+    this.outTimer = this.timers.after(this.options.lapseMs ?? LIST_LAPSE_MS, () => {
+      if (generation === this.generationNow) this.out = false
+    })
+    let reply: Promise<T[] | undefined>
+    try {
+      reply = this.options.fetch(page)
+    } catch (e) {
+      this.settle(generation)
+      throw e
+    }
+    void reply.then(
+      (rows) => {
+        if (!this.settle(generation) || !rows) return
+        if (rows.length > 0 && page > this.loadedPage) this.loadedPage = page
+        this.options.apply(rows, page)
+      },
+      () => {
+        this.settle(generation)
+      },
+    )
+  }
+
+  /** Ends the request of this generation; false when a later request has overtaken it. */
+  private settle(generation: number): boolean {
+    if (generation !== this.generationNow) return false
+    this.timers.cancel(this.outTimer)
+    this.outTimer = undefined
+    this.out = false
+    return true
+  }
+}
+
+/** Page 1 replaces the rows; a later page is appended to them. */
+export function mergePage<T>(rows: readonly T[], arrived: readonly T[], page: number): T[] {
+  return page <= 1 ? [...arrived] : [...rows, ...arrived]
+}
+
+const lists = new WeakMap<object, Map<string, PagedList<unknown>>>()
+
+/** The page's list under `key`, made on first use (kept outside the page's reactive state). */
+export function pagedList<T>(page: Timers, key: string, options: PagedListOptions<T>): PagedList<T> {
+  let byKey = lists.get(page)
+  if (!byKey) lists.set(page, (byKey = new Map()))
+  let list = byKey.get(key) as PagedList<T> | undefined
+  if (!list) {
+    list = new PagedList<T>(page, options)
+    byKey.set(key, list as PagedList<unknown>)
+  }
+  return list
+}
