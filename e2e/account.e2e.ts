@@ -120,15 +120,21 @@ describe('account journeys', () => {
     await phone.open('#/pages/index/address_list')
     await sees('暂无收货地址')
     await phone.shot('account-no-address')
-    for (const [name, detail, region] of [['张三', '和平里 1 号', ['北京市', '北京市', '东城区']], ['李四', '科技园 2 栋', ['广东省', '深圳市', '南山区']]] as const) {
+    const addresses = [
+      ['张三', '和平里 1 号', ['北京市', '北京市', '东城区'], '东华门街道'],
+      ['李四', '科技园 2 栋', ['广东省', '深圳市', '南山区'], '粤海街道'],
+    ] as const
+    for (const [name, detail, region, street] of addresses) {
       await phone.tapText('新增收货地址')
       await expect.poll(() => phone.title(), { timeout: 8000 }).toBe('地址管理')
       await phone.fill('请输入收货人姓名', name)
       await phone.fill('请输入手机号', '13800001111')
-      await phone.fill('请输入地址详情', detail)
       await phone.tapText('点击选择')
-      await pickRegion(...region)
+      await pickRegion(...region, street)
       await expect.poll(() => active().locator('.af__region').innerText()).toBe(region.join(' '))
+      // the street starts the detailed address, and the house number follows
+      await expect.poll(() => active().getByPlaceholder('请输入地址详情').inputValue()).toBe(street)
+      await phone.fill('请输入地址详情', `${street}${detail}`)
       await phone.tapText('确认')
       await sees('保存成功')
       await expect.poll(() => phone.title(), { timeout: 8000 }).toBe('地址列表')
@@ -143,11 +149,8 @@ describe('account journeys', () => {
     await active().locator('.al__card', { hasText: '张三' }).getByText('删除').tap()
     await sees('删除成功')
     await expect.poll(() => active().locator('.al__card').count()).toBe(1)
-    // until the street files are generated, a district's street file is missing and the district is enough
-    expect(missing.length).toBeGreaterThan(0)
-    for (const url of missing) expect(url).toMatch(/\/static\/streets\/[0-9]{6}\.json$/)
-    expect(phone.problems.filter((p) => !/status of 404/.test(p))).toEqual([])
-    expect(phone.problems.length - phone.problems.filter((p) => !/status of 404/.test(p)).length).toBe(missing.length)
+    expect(missing).toEqual([])
+    expect(phone.problems).toEqual([])
     phone.problems.length = 0
   })
 
