@@ -35,13 +35,10 @@ export const nav_list2: TabEntry[] = [
   { name: '我的', link: '/public/me/me', unlogo: '/static/gy4-logo.png', logo: '/static/gy8-logo.png' },
 ]
 
-export const nav_list3: TabEntry[] = [
-  { name: '首页', link: '/pages/index/index', unlogo: '/static/tar-logo4.png', logo: '/static/tar-logo5.png' },
-  { name: '优惠专区', link: '/pages/index/store', unlogo: '/static/tar-logo1.png', logo: '/static/tar-logo8.png' },
-  { name: '所有版块', link: '/pages/index/all', unlogo: '/static/tar-logo9.png', logo: '/static/tar-logo9.png' },
-  { name: '购买记录', link: '/store/index/pinduoduo_list', unlogo: '/static/purchase.png', logo: '/static/purchase_red.png' },
-  { name: '我的', link: '/pages/index/me', unlogo: '/static/tar-logo3.png', logo: '/static/tar-logo6.png' },
-]
+/** The shop set with the purchase record in place of the cart. */
+export const nav_list3: TabEntry[] = nav_list1.map((entry, i) =>
+  i === 3 ? { name: '购买记录', link: '/store/index/pinduoduo_list', unlogo: '/static/purchase.png', logo: '/static/purchase_red.png' } : entry,
+)
 
 const dark = { background: 'rgb(46,46,46)', label: '#fff', disc: '#ff0a0a', ring: 'rgb(46,46,46)' }
 
