@@ -8,6 +8,8 @@ let phone: Phone
 beforeAll(async () => {
   shop = await startShop()
   phone = await openPhone(shop)
+  // a returning user: the home page's first-start pictures are the home journey's business
+  await phone.context.addInitScript(() => localStorage.setItem('tovira:appst', JSON.stringify('1')))
 })
 
 afterAll(async () => {

@@ -5,7 +5,7 @@ export function arrayOf<T>(value: unknown): T[] | undefined {
   return Array.isArray(value) ? (value as T[]) : undefined
 }
 
-/** The date of a date-time text: the text before its first blank (Part 2.2). */
+/** The date of a date-time text: the text before its first blank. */
 export function dateOf(dateTime: unknown): string {
   const text = typeof dateTime === 'string' ? dateTime : dateTime === undefined || dateTime === null ? '' : String(dateTime)
   const blank = text.indexOf(' ')
@@ -45,7 +45,7 @@ interface AuctionFigures {
   start_at?: unknown
 }
 
-/** Gift-points goods: the home page says "赠送：…积分", the list "赠送积分：…" (Parts 4.1, 4.2). */
+/** Gift-points goods: the home page says "赠送：…积分", the list "赠送积分：…". */
 export function giftLines(g: GoodsFigures, where: 'home' | 'list'): CardLine[] {
   const price = figure(g.price_selling)
   return [

@@ -1,29 +1,39 @@
 import fc from 'fast-check'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LIST_LAPSE_MS, PagedList, mergePage, pagedList, type Timers } from './paged-list.ts'
+import { describe, expect, it } from 'vitest'
+import { PagedList, mergePage, pagedList, rowsNow, type PageRows } from './paged-list.ts'
 
 interface Call {
   page: number
+  /** The backend answered and the call completed with these rows (undefined: with nothing). */
   resolve(rows: number[] | undefined): void
+  /** The backend answered with a refusal: the call never completes. */
+  refuse(): void
   reject(e: unknown): void
 }
 
 /** A list whose fetches the test answers by hand, in any order. */
-function setup(lapseMs?: number) {
+function setup() {
   const calls: Call[] = []
   let rows: number[] = []
   const applied: { rows: number[]; page: number }[] = []
-  const timers: Timers = {
-    after: (ms, fn) => setTimeout(fn, ms) as unknown as number,
-    cancel: (t) => clearTimeout(t),
-  }
-  const list = new PagedList<number>(timers, {
-    fetch: (page) => new Promise((resolve, reject) => calls.push({ page, resolve, reject })),
+  const list = new PagedList<number>({
+    fetch: (page) => {
+      let answer = () => {}
+      const answered = new Promise<void>((a) => (answer = a))
+      const reply = new Promise<number[] | undefined>((resolve, reject) =>
+        calls.push({
+          page,
+          resolve: (r) => (answer(), resolve(r)),
+          refuse: () => answer(),
+          reject: (e) => (answer(), reject(e)),
+        }),
+      )
+      return Object.assign(reply, { answered }) as PageRows<number>
+    },
     apply: (arrived, page) => {
       applied.push({ rows: arrived, page })
       rows = mergePage(rows, arrived, page)
     },
-    lapseMs,
   })
   return { list, calls, applied, rows: () => rows }
 }
@@ -32,13 +42,6 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve()
 }
 const page = (n: number, size = 3) => Array.from({ length: size }, (_, i) => n * 100 + i)
-
-beforeEach(() => {
-  vi.useFakeTimers()
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 describe('paged list', () => {
   it('asks page 1 on reload, then the next page on each next once the previous one arrived', async () => {
@@ -114,32 +117,32 @@ describe('paged list', () => {
     expect(t.rows()).toEqual([...page(1), ...page(2)])
   })
 
-  it('lets a refused request (never completes) lapse, and the request after it overtakes it', async () => {
+  it('a refused page frees the list once answered, and the same page is asked again', async () => {
     const t = setup()
     t.list.reload()
     t.calls[0].resolve(page(1))
     await flush()
-    t.list.next() // never answered in time
-    await vi.advanceTimersByTimeAsync(LIST_LAPSE_MS - 1)
+    t.list.next()
     expect(t.list.next()).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
+    t.calls[1].refuse()
+    await flush()
     expect(t.list.busy).toBe(false)
     expect(t.list.next()).toBe(true)
     expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
-    t.calls[1].resolve([-1]) // the lapsed one turns up late
     t.calls[2].resolve(page(2))
     await flush()
     expect(t.rows()).toEqual([...page(1), ...page(2)])
   })
 
-  it('a late reply of a lapsed request is still used while no request overtook it', async () => {
-    const t = setup(1000)
+  it('a request not yet answered keeps the list busy however long it takes', async () => {
+    const t = setup()
     t.list.reload()
-    await vi.advanceTimersByTimeAsync(1500)
+    await flush()
+    expect(t.list.next()).toBe(false)
     t.calls[0].resolve(page(1))
     await flush()
     expect(t.rows()).toEqual(page(1))
-    expect(t.list.loaded).toBe(1)
+    expect(t.list.next()).toBe(true)
   })
 
   it('past the end keeps asking the same next page and appends nothing', async () => {
@@ -180,16 +183,15 @@ describe('paged list', () => {
   })
 
   it('whatever the order of replies, reloads and nexts, rows are exactly the pages of the last reload, in order, each once', async () => {
-    type Step = { kind: 'reload' } | { kind: 'next' } | { kind: 'answer'; pick: number; empty: boolean; fail: boolean } | { kind: 'lapse' }
+    type Step = { kind: 'reload' } | { kind: 'next' } | { kind: 'answer'; pick: number; empty: boolean; fail: boolean; refuse: boolean }
     const step = fc.oneof(
       fc.constant<Step>({ kind: 'reload' }),
       fc.constant<Step>({ kind: 'next' }),
-      fc.constant<Step>({ kind: 'lapse' }),
-      fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), empty: fc.boolean(), fail: fc.boolean() }),
+      fc.record({ kind: fc.constant('answer' as const), pick: fc.nat(20), empty: fc.boolean(), fail: fc.boolean(), refuse: fc.boolean() }),
     )
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-        const t = setup(1000)
+        const t = setup()
         const open: (Call & { generation: number; filter: number })[] = []
         let filter = 0
         // a page's rows name their filter, so rows of an earlier filter would show
@@ -208,11 +210,11 @@ describe('paged list', () => {
             filter++
             t.list.reload()
           } else if (s.kind === 'next') t.list.next()
-          else if (s.kind === 'lapse') await vi.advanceTimersByTimeAsync(1000)
           else if (open.length) {
             const [c] = open.splice(s.pick % open.length, 1)
             answered++
-            c.resolve(s.fail ? undefined : s.empty ? [] : rowsOf(c.filter, c.page))
+            if (s.refuse) c.refuse()
+            else c.resolve(s.fail ? undefined : s.empty ? [] : rowsOf(c.filter, c.page))
             await flush()
           }
           track()
@@ -234,11 +236,11 @@ describe('paged list', () => {
 
 describe('pagedList', () => {
   it('keeps one list per page and key', () => {
-    const timers: Timers = { after: () => 0, cancel: () => {} }
-    const options = { fetch: () => new Promise<number[]>(() => {}), apply: () => {} }
-    const a = pagedList(timers, 'x', options)
-    expect(pagedList(timers, 'x', options)).toBe(a)
-    expect(pagedList(timers, 'y', options)).not.toBe(a)
-    expect(pagedList({ ...timers }, 'x', options)).not.toBe(a)
+    const owner = {}
+    const options = { fetch: () => rowsNow<number>([]), apply: () => {} }
+    const a = pagedList(owner, 'x', options)
+    expect(pagedList(owner, 'x', options)).toBe(a)
+    expect(pagedList(owner, 'y', options)).not.toBe(a)
+    expect(pagedList({}, 'x', options)).not.toBe(a)
   })
 })

@@ -5,7 +5,7 @@ import { definePage, type PageApi } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { addrList, deleteAddress, setDefaultAddress } from '../../request/account.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
-import { mergePage, pagedList } from '../../shared/paged-list.ts'
+import { mergePage, pagedList, rowsOf } from '../../shared/paged-list.ts'
 import { dataList } from '../../shared/replies.ts'
 
 export const ADDRESS_LIMIT = 16
@@ -18,7 +18,7 @@ interface ListPage extends PageApi {
 
 const addresses = (page: ListPage) =>
   pagedList<Address>(page, 'addresses', {
-    fetch: (n) => addrList({ data: { page: n, limit: ADDRESS_LIMIT } }).then((r) => (r ? dataList<Address>(r) : undefined)),
+    fetch: (n) => rowsOf(addrList({ data: { page: n, limit: ADDRESS_LIMIT } }), (r) => dataList<Address>(r)),
     apply: (rows, n) => {
       page.address_list = mergePage(page.address_list, rows, n)
     },

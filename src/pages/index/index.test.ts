@@ -177,7 +177,7 @@ describe('home page: first start', () => {
     expect([h.top().appst, h.top().load_logo]).toEqual([false, false])
   })
 
-  describe('DECISIONS 20: a first start never traps the user', () => {
+  describe('a first start never traps the user', () => {
     it('no start-up pictures at all: the cover comes down and appst is stored', async () => {
       const h = await home({ shop: { start: ok([]) } })
       expect([h.top().appst, h.top().load_logo]).toEqual(['1', true])
@@ -244,7 +244,7 @@ describe('home page: pull-down', () => {
     expect(frame.view.refreshing).toBe(false)
   })
 
-  it('DECISIONS 11: without the start-up pictures reply the indicator still ends within 3 s', async () => {
+  it('without the start-up pictures reply the indicator still ends within 3 s', async () => {
     const h = await home({ store: { appst: '1' } })
     h.backend.on('getImgData', { hold: true })
     const frame = h.nav.top!
@@ -281,7 +281,7 @@ describe('home page: taps', () => {
     expect(h.nav.top!.search).toBe(search)
   })
 
-  it('a goods code with url characters reaches the details page exactly (DECISIONS 3)', async () => {
+  it('a goods code with url characters reaches the details page exactly', async () => {
     const h = await home({ store: { appst: '1' } })
     act(h, 'gopu', { ...GIFT[0], code: 'a&b=c d' })
     await h.settle()

@@ -1,3 +1,201 @@
+// pages/index/index, the home page: banner, notice ticker, three goods sections, and
+// on a first start the start-up pictures under the loading picture.
+import type { AuctionItem, GoodsItem, GoodsListFields, Notice, PictureItem } from '../../../protocol/types.ts'
+import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
+import { buildUrl } from '../../platform/url.ts'
+import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
+import { arrayOf, dateOf } from '../../shared/catalogue.ts'
 
-export default definePage({})
+/** After the start-up pictures' reply, the pull-down indicator ends this much later. */
+export const REFRESH_END_MS = 700
+/** After the tap on the last start-up picture, `appst` is stored and the page reloads. */
+export const STARTUP_DONE_MS = 1000
+/**
+ * The longest the loading picture may cover a first start. Past it the start-up
+ * pictures show as far as they have loaded, or, when they never arrived, the start-up ends.
+ */
+export const STARTUP_WAIT_MS = 8000
+
+// The home page asks its sections without `page`: the backend gives the first page.
+const homeFields = (fields: Omit<GoodsListFields, 'page'>) => fields as GoodsListFields
+
+type Field = 'stimg' | 'logo' | 'Notice_list' | 'data' | 'list' | 'group'
+
+// Page-private bookkeeping, kept out of the reactive state.
+interface Bookkeeping {
+  /** every `init` counts one up */
+  generation: number
+  /** the generation whose reply last filled each field: an older reply never overwrites a newer one */
+  filled: Partial<Record<Field, number>>
+  watchdog?: number
+  closing?: number
+}
+const books = new WeakMap<object, Bookkeeping>()
+function booksOf(page: object): Bookkeeping {
+  let b = books.get(page)
+  if (!b) books.set(page, (b = { generation: 0, filled: {} }))
+  return b
+}
+
+export default definePage({
+  data: () => ({
+    /** the start-up pictures have been seen: KeyStore `appst` ("1"), or true before the first init */
+    appst: true as boolean | string,
+    /** false while the loading picture covers the page */
+    load_logo: true,
+    stimg: [] as PictureItem[],
+    /** counts the fills of `stimg`, so the start-up slides are drawn anew and report their loads again */
+    stimg_key: 0,
+    logo: [] as PictureItem[],
+    Notice_list: [] as Notice[],
+    data: [] as GoodsItem[],
+    list: [] as AuctionItem[],
+    group: [] as GoodsItem[],
+    show: false,
+    text_title: '',
+    text: '',
+    indicatorDots: true,
+    autoplay: true,
+    interval: 2000,
+    duration: 500,
+    circular: false,
+  }),
+  onLoad() {
+    this.init()
+  },
+  onPullDownRefresh() {
+    this.init()
+  },
+  methods: {
+    init() {
+      const b = booksOf(this)
+      const generation = ++b.generation
+      const stored = platform.keystore.get('appst')
+      this.appst = stored ? String(stored) : false
+      this.cancel(b.watchdog)
+      b.watchdog = undefined
+      if (!stored) {
+        this.load_logo = false
+        b.watchdog = this.after(STARTUP_WAIT_MS, () => this.startupStalled())
+      }
+      /** Fills a field with a reply of this init, unless a later init's reply already filled it. */
+      const fill = (field: Field, value: unknown) => {
+        if ((b.filled[field] ?? 0) > generation) return
+        b.filled[field] = generation
+        ;(this as Record<Field, unknown>)[field] = value
+      }
+
+      // The six operations leave together; each reply fills its field whenever it arrives.
+      void getImgData({ data: { name: 'AppStart' } }).then((r) => {
+        // only the latest load's reply ends the indicator: an earlier one would end a newer pull early
+        this.after(REFRESH_END_MS, () => generation === b.generation && this.stopPullDownRefresh())
+        const pictures = arrayOf<PictureItem>(r?.data)
+        if (generation !== b.generation) {
+          if (pictures) fill('stimg', pictures)
+          return
+        }
+        if (!pictures) {
+          if (!this.appst) this.startupFailed()
+          return
+        }
+        fill('stimg', pictures)
+        this.stimg_key++
+        if (!this.appst && pictures.length === 0) {
+          // nothing to tap through: the start-up counts as done
+          platform.keystore.set('appst', '1')
+          this.appst = '1'
+          this.load_logo = true
+          this.cancel(b.watchdog)
+        }
+      })
+      void goods_list({ data: homeFields({ state_home: 1, limit: 2 }) }).then((r) => {
+        const rows = arrayOf<GoodsItem>(r?.data?.list)
+        if (rows) fill('data', rows)
+      })
+      void getPublicInfo().then((r) => {
+        const rows = arrayOf<Notice>(r?.data)
+        if (rows) fill('Notice_list', rows)
+      })
+      void goods_list({ data: homeFields({ type: 0, limit: 2 }) }).then((r) => {
+        const rows = arrayOf<GoodsItem>(r?.data?.list)
+        if (rows) fill('group', rows)
+      })
+      void auction_list({ data: homeFields({ state_home: 1, limit: 2 }) }).then((r) => {
+        const rows = arrayOf<AuctionItem>(r?.data?.list)
+        if (rows) fill('list', rows.map((a) => ({ ...a, start_at: dateOf(a.start_at) })))
+      })
+      void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
+        const rows = arrayOf<PictureItem>(r?.data)
+        if (rows) fill('logo', rows)
+      })
+    },
+
+    /** A start-up picture has loaded: the last one ends the loading picture. */
+    loadmegg(index: number) {
+      if (index === this.stimg.length - 1) {
+        this.load_logo = true
+        this.cancel(booksOf(this).watchdog)
+      }
+    },
+
+    /** A start-up picture that fails to load ends the start-up for this session. */
+    loadfail() {
+      if (!this.appst) this.startupFailed()
+    },
+
+    /** Only a tap on the last start-up picture ends the start-up, 1000 ms later. */
+    close_startup(index: number) {
+      const b = booksOf(this)
+      if (this.appst || index !== this.stimg.length - 1 || b.closing !== undefined) return
+      b.closing = this.after(STARTUP_DONE_MS, () => {
+        b.closing = undefined
+        platform.keystore.set('appst', '1')
+        this.init()
+      })
+    },
+
+    /**
+     * The start-up pictures cannot be shown (the request failed, or a picture did not
+     * load). The cover comes down for this session; `appst` is not stored, so the next start tries again.
+     */
+    startupFailed() {
+      const b = booksOf(this)
+      this.cancel(b.watchdog)
+      b.watchdog = undefined
+      this.appst = true
+      this.load_logo = true
+    },
+
+    /** The loading picture has covered the page too long. */
+    startupStalled() {
+      if (this.appst) return
+      if (this.stimg.length > 0 && booksOf(this).filled.stimg === booksOf(this).generation) this.load_logo = true
+      else this.startupFailed()
+    },
+
+    goshopme(item: PictureItem) {
+      if (item.code) this.push(buildUrl('./purchase_details', { code: item.code }))
+    },
+    open_notice(item: Notice) {
+      this.text_title = item.name
+      this.text = item.content
+      this.show = true
+    },
+    close_notice() {
+      this.show = false
+    },
+    gorroulist(id: 1 | 2 | 3) {
+      this.push(buildUrl('./rroduct_list', { id }))
+    },
+    gopu(item: GoodsItem) {
+      this.push(buildUrl('./purchase_details', { code: item.code }))
+    },
+    goauciton(item: AuctionItem) {
+      this.push(buildUrl('./auction_details', { code: item.code }))
+    },
+    goint(item: GoodsItem) {
+      this.push(buildUrl('./integral_details', { code: item.code }))
+    },
+  },
+})

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { initProbe, loaderWith } from '../../../test/logic/account-support.ts'
 import { createHarness, type Harness } from '../../../test/logic/harness.ts'
 import { fail, ok, refused, type RecordedRequest } from '../../../test/logic/fakes.ts'
-import { LIST_LAPSE_MS } from '../../shared/paged-list.ts'
 
 const CATES = [
   { id: 1, name: '数码家电', sub: [{ id: 11, name: '手机通讯' }, { id: 12, name: '影音娱乐' }] },
@@ -180,7 +179,7 @@ describe('goods list: auctions', () => {
   })
 })
 
-describe('goods list: paging (DECISIONS 5)', () => {
+describe('goods list: paging', () => {
   it('ReachBottom appends the next page; a second ReachBottom while it is out sends nothing', async () => {
     const h = await harness()
     h.backend.on('goods/cate', ok(CATES))
@@ -225,16 +224,13 @@ describe('goods list: paging (DECISIONS 5)', () => {
     expect(codes(p.data)).toHaveLength(16)
   })
 
-  it('a refused page blocks paging only until the lapse, then the same page is asked', async () => {
+  it('a refused page frees paging at once, and the same page is asked again', async () => {
     const h = await harness()
     h.backend.on('goods/cate', ok(CATES))
     h.backend.on('goods/list', ok({ list: goods('G', 8) }), refused('系统繁忙'), ok({ list: goods('G', 8, 8) }))
     await list(h, '1')
     await bottom(h)
     expect(h.feedback.toasts).toEqual(['系统繁忙'])
-    await bottom(h)
-    expect(h.backend.sent('goods/list')).toHaveLength(2)
-    await h.advance(LIST_LAPSE_MS)
     await bottom(h)
     expect(fieldsOf(h, 'goods/list').map((f) => f.page)).toEqual(['1', '2', '2'])
   })
