@@ -1,6 +1,7 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { extname, join, normalize } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -64,6 +65,60 @@ function streetFiles(): Plugin {
   }
 }
 
+/** The entry page's own chunks start loading with the app instead of after it. */
+function preloadEntryPage(route: string): Plugin {
+  return {
+    name: 'tovira-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entryFiles = new Set<string>()
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return
+          into.add(file)
+          for (const dep of byFile.get(file)?.imports ?? []) walk(dep, into)
+        }
+        for (const c of chunks) if (c.isEntry) walk(c.fileName, entryFiles)
+        const wanted = new Set<string>()
+        for (const c of chunks) {
+          const id = c.facadeModuleId ?? ''
+          if (id.endsWith(`/src/${route}.ts`) || id.endsWith(`/src/${route}.vue`)) walk(c.fileName, wanted)
+        }
+        const sheetsOf = (files: Set<string>) => new Set([...files].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])]))
+        const entryCss = sheetsOf(entryFiles)
+        const css = [...sheetsOf(wanted)].filter((f) => !entryCss.has(f))
+        return [
+          ...[...wanted].filter((f) => !entryFiles.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
+/** Brotli and gzip copies of the built code beside it, for servers that send them as they are. */
+function precompressed(): Plugin {
+  return {
+    name: 'tovira-precompressed',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist'
+      for (const name of [...Object.keys(bundle), 'index.html']) {
+        if (!/\.(js|css|html|svg|json)$/.test(name) || !existsSync(join(dir, name))) continue
+        const body = readFileSync(join(dir, name))
+        if (body.length < 1024) continue
+        writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(join(dir, `${name}.gz`), gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
+
 /** Sizes written in units of a 750-unit-wide screen ("rpx") become fractions of the app width. */
 const rpx = {
   postcssPlugin: 'tovira-rpx',
@@ -74,7 +129,7 @@ const rpx = {
 
 export default defineConfig({
   // pictures named by absolute path are served from /static, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), precompressed()],
   css: { postcss: { plugins: [rpx] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': `http://127.0.0.1:${process.env.API_PORT ?? 8080}` } },

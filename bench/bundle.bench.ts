@@ -13,8 +13,11 @@ export async function run(): Promise<void> {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', 'dist'], { stdio: 'inherit' })
   const html = readFileSync('dist/index.html', 'utf8')
   const entry = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((m) => m[1])
-  const js = entry.filter((f) => f.endsWith('.js')).reduce((s, f) => s + gz(f), 0)
-  const css = entry.filter((f) => f.endsWith('.css')).reduce((s, f) => s + gz(f), 0)
+  const shell = [...html.matchAll(/<(?:script[^>]*src|link rel="stylesheet"[^>]*href)="\/?(assets\/[^"]+)"/g)].map((m) => m[1])
+  const sum = (files: string[], ext: string) => files.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gz(f), 0)
+  const js = sum(entry, '.js')
+  const css = sum(entry, '.css')
+  console.log(`app shell  ${kb(sum(shell, '.js'))} JS, ${kb(sum(shell, '.css'))} CSS gzipped; with the home page preloaded:`)
   const chunks = readFileSync('dist/.vite/manifest.json', 'utf8')
   const manifest = JSON.parse(chunks) as Record<string, { file: string; isEntry?: boolean; isDynamicEntry?: boolean; src?: string }>
   const pages = Object.values(manifest).filter((c) => c.isDynamicEntry)

@@ -12,9 +12,6 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Readable } from 'node:stream'
-import { gzipSync } from 'node:zlib'
-import type { FastifyInstance } from 'fastify'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
@@ -36,38 +33,6 @@ interface Measure {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
-
-/**
- * Experiment only (LIGHTHOUSE_GZIP=1): gzips text replies, to show what the server's missing
- * compression costs. The figures that count are those without it.
- */
-function gzipTexts(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (!/javascript|css|html|json/.test(type) || !/gzip/.test(String(req.headers['accept-encoding'] ?? ''))) return payload
-    let body: Buffer
-    if (typeof payload === 'string' || Buffer.isBuffer(payload)) body = Buffer.from(payload)
-    else if (payload && typeof (payload as Readable).pipe === 'function') {
-      const parts: Buffer[] = []
-      for await (const c of payload as Readable) parts.push(Buffer.from(c as Buffer))
-      body = Buffer.concat(parts)
-    } else return payload
-    reply.removeHeader('content-length')
-    reply.header('content-encoding', 'gzip')
-    return gzipSync(body)
-  })
-}
-
-/**
- * Experiment only (LIGHTHOUSE_IMMUTABLE=1): the build's content-hashed files kept for a year, to
- * show what the server's revalidate-everything caching costs a returning user.
- */
-function cacheHashedAssets(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
-    return payload
-  })
-}
 
 function buildClient(): string {
   const given = process.env.LIGHTHOUSE_DIST
@@ -181,8 +146,6 @@ export async function run(): Promise<void> {
   const dist = buildClient()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-lh-data-'))
   const app = await buildApp({ dataDir, distDir: dist, demoPassword: randomBytes(12).toString('base64url') })
-  if (process.env.LIGHTHOUSE_GZIP) gzipTexts(app)
-  if (process.env.LIGHTHOUSE_IMMUTABLE) cacheHashedAssets(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')

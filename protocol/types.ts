@@ -277,8 +277,9 @@ export interface GoodsItemsLine {
 
 // Request fields, per operation that sends any.
 export interface PageFields { page: number; limit: number }
-export interface GoodsListFields extends PageFields { state_home?: number; type?: number; cateids?: string }
-export interface AuctionListFields extends PageFields { state_home?: number }
+/** The home page asks its sections without `page`: the backend answers the first page. */
+export interface GoodsListFields { page?: number; limit: number; state_home?: number; type?: number; cateids?: string }
+export interface AuctionListFields { page?: number; limit: number; state_home?: number }
 export interface CodeFields { code: string }
 export interface NameFields { name: string }
 export interface OrderNoFields { order_no: string }

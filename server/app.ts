@@ -31,6 +31,13 @@ export interface AppOptions {
   policies?: Policies & { authPerMinute?: number }
 }
 
+/** Built code is named by its content and never changes; the page itself is always checked. */
+function cacheFor(file: string): string {
+  if (file.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
+  if (file.includes(`${path.sep}static${path.sep}`)) return 'public, max-age=86400'
+  return 'no-cache'
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
@@ -69,7 +76,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
   if (dist) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', decorateReply: false, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheFor(file)),
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,6 +1,6 @@
 // pages/index/index, the home page: banner, notice ticker, three goods sections, and
 // on a first start the start-up pictures under the loading picture.
-import type { AuctionItem, GoodsItem, GoodsListFields, Notice, PictureItem } from '../../../protocol/types.ts'
+import type { AuctionItem, GoodsItem, Notice, PictureItem } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
@@ -16,9 +16,6 @@ export const STARTUP_DONE_MS = 1000
  * pictures show as far as they have loaded, or, when they never arrived, the start-up ends.
  */
 export const STARTUP_WAIT_MS = 8000
-
-// The home page asks its sections without `page`: the backend gives the first page.
-const homeFields = (fields: Omit<GoodsListFields, 'page'>) => fields as GoodsListFields
 
 type Field = 'stimg' | 'logo' | 'Notice_list' | 'data' | 'list' | 'group'
 
@@ -109,7 +106,7 @@ export default definePage({
           this.cancel(b.watchdog)
         }
       })
-      void goods_list({ data: homeFields({ state_home: 1, limit: 2 }) }).then((r) => {
+      void goods_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
         const rows = arrayOf<GoodsItem>(r?.data?.list)
         if (rows) fill('data', rows)
       })
@@ -117,11 +114,11 @@ export default definePage({
         const rows = arrayOf<Notice>(r?.data)
         if (rows) fill('Notice_list', rows)
       })
-      void goods_list({ data: homeFields({ type: 0, limit: 2 }) }).then((r) => {
+      void goods_list({ data: { type: 0, limit: 2 } }).then((r) => {
         const rows = arrayOf<GoodsItem>(r?.data?.list)
         if (rows) fill('group', rows)
       })
-      void auction_list({ data: homeFields({ state_home: 1, limit: 2 }) }).then((r) => {
+      void auction_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
         const rows = arrayOf<AuctionItem>(r?.data?.list)
         if (rows) fill('list', rows.map((a) => ({ ...a, start_at: dateOf(a.start_at) })))
       })

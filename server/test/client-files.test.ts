@@ -1,0 +1,59 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer, type TestServer } from './harness.ts'
+
+// A small built client: the page, one content-named script with its compressed copies, a picture.
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-dist-'))
+const script = 'console.log("tovira");'.repeat(100)
+fs.mkdirSync(path.join(dist, 'assets'))
+fs.mkdirSync(path.join(dist, 'static'))
+fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tovira</title>')
+fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js'), script)
+fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js.br'), brotliCompressSync(script))
+fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js.gz'), gzipSync(script))
+fs.writeFileSync(path.join(dist, 'static', 'head.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer({ distDir: dist })
+})
+afterAll(async () => {
+  await s.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+const get = (p: string, encoding?: string) => fetch(`${s.url}${p}`, { headers: encoding ? { 'accept-encoding': encoding } : {} })
+
+describe('the built client', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends built code compressed for %s, cached for good', async (accept, encoding) => {
+    const r = await get('/assets/index-AbC123.js', accept)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-encoding')).toBe(encoding)
+    expect(r.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect(r.headers.get('vary')).toMatch(/accept-encoding/i)
+    expect(await r.text()).toBe(script)
+  })
+
+  it('has the page checked on every start, and its own pictures cached for a day', async () => {
+    for (const p of ['/', '/index.html']) {
+      const r = await get(p)
+      expect(r.headers.get('content-type')).toMatch(/text\/html/)
+      expect(r.headers.get('cache-control')).toBe('no-cache')
+    }
+    expect((await get('/static/head.png')).headers.get('cache-control')).toBe('public, max-age=86400')
+  })
+
+  it('answers a missing file with 404 and an unknown backend path with an Envelope', async () => {
+    expect((await get('/assets/nope.js')).status).toBe(404)
+    const r = await get('/api/nope')
+    expect(r.status).toBe(200)
+    expect(await r.json()).toMatchObject({ code: 0 })
+  })
+})
