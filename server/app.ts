@@ -29,7 +29,12 @@ export interface AppOptions {
   demoPassword?: string
   /** limits, tightened or loosened (tests) */
   policies?: Policies & { authPerMinute?: number }
+  /** origins of clients served elsewhere that may call the backend; default: env ALLOWED_ORIGINS (comma-separated) */
+  allowedOrigins?: string[]
 }
+
+const originsFrom = (text: string | undefined): string[] =>
+  (text ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
 
 /** Built code is named by its content and never changes; the page itself is always checked. */
 function cacheFor(file: string): string {
@@ -53,6 +58,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(services.filesDir, { recursive: true })
   const art = new DemoArt(services.filesDir)
   await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD })
+
+  // A client built with its own site root and served from another origin calls across origins.
+  // Sessions travel in a header, never in cookies, so only listed origins are answered.
+  const allowed = new Set(opts.allowedOrigins ?? originsFrom(process.env.ALLOWED_ORIGINS))
+  if (allowed.size) {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin
+      if (!origin || !allowed.has(origin) || !req.url.startsWith('/api/')) return
+      reply.header('access-control-allow-origin', origin)
+      reply.header('vary', 'origin')
+      if (req.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST')
+        reply.header('access-control-allow-headers', 'content-type, Authori-zation, api-name, shop-id')
+        reply.header('access-control-max-age', '600')
+        return reply.code(204).send()
+      }
+    })
+  }
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })

@@ -57,3 +57,32 @@ describe('the built client', () => {
     expect(await r.json()).toMatchObject({ code: 0 })
   })
 })
+
+describe('a client served from another origin', () => {
+  it('may call the backend only from a listed origin', async () => {
+    const server = await startServer({ allowedOrigins: ['https://shop.example'] })
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${server.url}/api/goods/list`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authori-zation, api-name' },
+        })
+      const listed = await preflight('https://shop.example')
+      expect(listed.status).toBe(204)
+      expect(listed.headers.get('access-control-allow-origin')).toBe('https://shop.example')
+      expect(listed.headers.get('access-control-allow-headers')).toMatch(/Authori-zation/)
+      const other = await preflight('https://elsewhere.example')
+      expect(other.headers.get('access-control-allow-origin')).toBeNull()
+      const plain = await fetch(`${server.url}/api/goods/list?limit=1`, { headers: { origin: 'https://shop.example' } })
+      expect(plain.headers.get('access-control-allow-origin')).toBe('https://shop.example')
+      expect((await plain.json()).code).toBe(1)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('is not answered when no origin is listed', async () => {
+    const r = await fetch(`${s.url}/api/goods/list?limit=1`, { headers: { origin: 'https://shop.example' } })
+    expect(r.headers.get('access-control-allow-origin')).toBeNull()
+  })
+})
