@@ -11,7 +11,9 @@ export function userOf(r: Envelope<unknown> | undefined): Partial<User> | undefi
 
 /** The address an upload reply gives in `info.url`; empty when the upload was refused. */
 export function uploadedUrl(r: Envelope<unknown> | undefined): string {
-  const info = r?.info
+  // a refused upload is still handed on, and may carry an address; it changes nothing
+  if (!r || Number(r.code) === 0) return ''
+  const info = r.info
   const url = isRecord(info) ? info.url : undefined
   return typeof url === 'string' ? url : ''
 }

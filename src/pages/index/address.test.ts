@@ -55,6 +55,27 @@ describe('address list', () => {
     expect(h.backend.sent('auth/addrList').map((r) => r.fields.page)).toEqual(['1', '2', '3', '1'])
   })
 
+  it('raises page only when the next page has arrived with rows', async () => {
+    const h = await list(ok(rows(1, 16)))
+    h.backend.on('auth/addrList', { hold: true })
+    h.nav.top!.page.raise('onReachBottom')
+    await h.settle()
+    expect(h.top().page).toBe(1)
+    h.backend.release(ok(rows(17, 2)), 'auth/addrList')
+    await h.settle()
+    expect(h.top().page).toBe(2)
+    h.backend.on('auth/addrList', ok([]))
+    h.nav.top!.page.raise('onReachBottom')
+    await h.settle()
+    expect(h.top().page).toBe(2)
+    expect(h.backend.sent('auth/addrList').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+  })
+
+  it.each([[1, true], ['1', true], [0, false], ['', false]])('a card of type %j is the default: %s', async (type, on) => {
+    const h = await list(ok([addr(1, { type })]))
+    expect(call(h, 'isDefault', (h.top().address_list as object[])[0])).toBe(on)
+  })
+
   it('drops a page that arrives after a reload', async () => {
     const h = await list(ok(rows(1, 16)))
     h.backend.on('auth/addrList', { hold: true })

@@ -21,6 +21,8 @@ const addresses = (page: ListPage) =>
     fetch: (n) => rowsOf(addrList({ data: { page: n, limit: ADDRESS_LIMIT } }), (r) => dataList<Address>(r)),
     apply: (rows, n) => {
       page.address_list = mergePage(page.address_list, rows, n)
+      // `page` is the last page shown: it rises only once that page has arrived with rows
+      if (rows.length > 0 || n === 1) page.page = n
     },
   })
 
@@ -30,8 +32,7 @@ export default definePage({
     this.init()
   },
   onReachBottom() {
-    const list = addresses(this)
-    if (list.next()) this.page = list.loaded + 1
+    addresses(this).next()
   },
   methods: {
     init() {
@@ -51,6 +52,9 @@ export default definePage({
         platform.feedback.toast('删除成功')
         this.init()
       })
+    },
+    isDefault(item: Address): boolean {
+      return Number(item.type) === 1
     },
     edit(item: Address) {
       App.globalData.optionsItem = { ...item }

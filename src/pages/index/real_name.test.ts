@@ -93,6 +93,16 @@ describe('real-name verification', () => {
     expect(h.feedback.toasts).toEqual(['只能上传图片'])
   })
 
+  it('a refused upload keeps the sample picture even when its reply names an address', async () => {
+    const h = await realName()
+    h.media.choices.push(['picked://1/front.jpg'])
+    h.backend.on('file/upload', json({ code: 0, msg: '只能上传图片', info: { url: 'http://x/u/f.png' }, data: { url: 'http://x/u/f.png' } }))
+    await call(h, 'photo', 'front')
+    await h.settle()
+    expect(h.top().frontcard).toBe('')
+    expect(h.feedback.toasts).toEqual(['只能上传图片'])
+  })
+
   it.each([['a refusal', refused('身份证号不可更改')], ['nothing', fail]])('stays with what was entered on %s', async (_what, reply) => {
     const h = await realName(STORED)
     h.backend.on('auth/name_auth', reply)

@@ -78,6 +78,7 @@ describe('settings hub', () => {
     it.each([
       ['a refused upload', json({ code: 0, msg: '图片过大', info: '图片过大', data: null }), ['图片过大']],
       ['an upload without an address', json({ code: 1, info: { url: '' }, data: {} }), []],
+      ['a refused upload that still names an address', json({ code: '0', msg: '图片过大', info: { url: 'http://x/files/uploads/b.png' }, data: { url: 'http://x/files/uploads/b.png' } }), ['图片过大']],
     ])('saves nothing after %s', async (_what, reply, toasts) => {
       const h = await settings()
       h.backend.on('file/upload', reply)
