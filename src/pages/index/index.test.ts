@@ -191,10 +191,33 @@ describe('home page: first start', () => {
       expect(h.store.get('appst')).toBe('')
     })
 
+    it.each([
+      ['refused with a notice', refused('系统繁忙')],
+      ['answered with an unreadable body', { raw: '<html>502</html>' } as Scripted],
+    ])('a request %s: the cover comes down at once, appst stays unstored', async (_, reply) => {
+      const h = await home({ shop: { start: reply } })
+      expect([h.top().appst, h.top().load_logo]).toEqual([true, true])
+      expect(h.store.get('appst')).toBe('')
+    })
+
+    it('a refusal that belongs to an earlier load does not end the current start-up', async () => {
+      const h = createHarness()
+      shop(h, { start: { hold: true } })
+      await h.start()
+      shop(h) // the second load's pictures come at once
+      act(h, 'init')
+      await h.settle()
+      h.backend.release(refused('系统繁忙'), 'getImgData') // the first load's request, late
+      await h.settle()
+      expect([h.top().appst, h.top().load_logo]).toEqual([false, false])
+      expect(h.top().stimg).toEqual(START)
+    })
+
     it('a reply that never comes: the cover comes down after the wait', async () => {
-      const h = await home({ shop: { start: refused('系统繁忙') } })
+      const h = await home({ shop: { start: { hold: true } } })
+      await h.advance(STARTUP_WAIT_MS - 100)
       expect(h.top().load_logo).toBe(false)
-      await h.advance(STARTUP_WAIT_MS)
+      await h.advance(100)
       expect(h.top().appst).toBeTruthy()
       expect(h.top().load_logo).toBe(true)
       expect(h.store.get('appst')).toBe('')

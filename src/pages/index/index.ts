@@ -12,8 +12,9 @@ export const REFRESH_END_MS = 700
 /** After the tap on the last start-up picture, `appst` is stored and the page reloads. */
 export const STARTUP_DONE_MS = 1000
 /**
- * The longest the loading picture may cover a first start. Past it the start-up
- * pictures show as far as they have loaded, or, when they never arrived, the start-up ends.
+ * The longest the loading picture may cover a first start while the start-up pictures are
+ * still on their way (a refused request ends it at once). Past it the pictures show as far as
+ * they have loaded, or, when they never arrived, the start-up ends.
  */
 export const STARTUP_WAIT_MS = 8000
 
@@ -84,7 +85,16 @@ export default definePage({
       }
 
       // The six operations leave together; each reply fills its field whenever it arrives.
-      void getImgData({ data: { name: 'AppStart' } }).then((r) => {
+      const startup = getImgData({ data: { name: 'AppStart' } })
+      let completed = false
+      void startup.answered
+        .then(() => Promise.resolve())
+        .then(() => {
+          // answered but never completed: refused (or unreadable), so no pictures will come
+          if (!completed && generation === b.generation && !this.appst) this.startupFailed()
+        })
+      void startup.then((r) => {
+        completed = true
         // only the latest load's reply ends the indicator: an earlier one would end a newer pull early
         this.after(REFRESH_END_MS, () => generation === b.generation && this.stopPullDownRefresh())
         const pictures = arrayOf<PictureItem>(r?.data)

@@ -261,6 +261,18 @@ describe('goods list: empty section and taps', () => {
   })
 
   it.each([
+    ['refused', refused('系统繁忙')],
+    ['failed', fail],
+  ])('a first page that is %s leaves the empty state, not a blank page', async (_, reply) => {
+    const h = await harness()
+    h.backend.on('goods/cate', ok([]))
+    h.backend.on('goods/list', reply)
+    const p = await list(h, '1')
+    expect(p.loaded).toBe(true)
+    expect((p.cards as () => unknown[])()).toEqual([])
+  })
+
+  it.each([
     ['1', 'pages/index/purchase_details'],
     ['2', 'pages/index/auction_details'],
     ['3', 'pages/index/integral_details'],

@@ -76,7 +76,7 @@ export default definePage({
     typeid: 0,
     cate_id: 0,
     auction_type: 0,
-    /** a page of the section has arrived (so an empty section can say so) */
+    /** the backend has answered a request of the section (so an empty section can say so) */
     loaded: false,
   }),
   onLoad(query) {
@@ -90,7 +90,12 @@ export default definePage({
     /** The section's paged list; requests read the filters as they stand when sent. */
     rows() {
       return pagedList<Row>(this, 'rows', {
-        fetch: (n) => fetchPage({ type: this.type, typeid: this.typeid, cate_id: this.cate_id, auction_type: this.auction_type }, n),
+        fetch: (n) => {
+          const rows = fetchPage({ type: this.type, typeid: this.typeid, cate_id: this.cate_id, auction_type: this.auction_type }, n)
+          // once the backend has answered, an empty section says so, even when the answer was a refusal
+          void rows.answered.then(() => (this.loaded = true))
+          return rows
+        },
         apply: (arrived, n) => {
           if (this.type === '1') this.data = mergePage(this.data, arrived as GoodsItem[], n)
           else if (this.type === '2') this.list = mergePage(this.list, arrived as AuctionItem[], n)
