@@ -113,7 +113,7 @@ export interface CatalogueEntry extends OperationSpec {
 
 /** The catalogue as flat rows, one per (group, name). */
 export const operations: readonly CatalogueEntry[] = Object.entries(catalogue).flatMap(([group, ops]) =>
-  Object.entries(ops).map(([name, spec]) => ({ group: group as Group, name, ...spec })),
+  Object.entries(ops).map(([name, route]) => ({ group: group as Group, name, ...route })),
 )
 
 /** Distinct method and path pairs the backend must answer (uploads are multipart POSTs). */

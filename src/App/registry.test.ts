@@ -43,10 +43,10 @@ describe('operation modules', () => {
     const h = createHarness()
     const expected: string[] = []
     for (const [group, ops] of Object.entries(catalogue)) {
-      for (const [name, spec] of Object.entries(ops)) {
+      for (const [name, route] of Object.entries(ops)) {
         const call = (modules[group as keyof typeof modules] as unknown as Record<string, (o: object) => Promise<unknown>>)[name]
         void call({ filePath: 'a.png' })
-        expected.push(`${group}.${name} ${spec.method === 'GET' ? 'GET' : 'POST'} ${spec.path}`)
+        expected.push(`${group}.${name} ${route.method === 'GET' ? 'GET' : 'POST'} ${route.path}`)
       }
     }
     await h.settle()

@@ -4,6 +4,6 @@ import { GET, POST, UPLOAD, type Options, type Reply } from './req.ts'
 const entry = { GET, POST, UPLOAD } as const
 
 /** One backend operation: its fixed entry and path, the caller's options. */
-export function operation<F extends object = Record<string, never>, D = unknown>(spec: OperationSpec) {
-  return (options: Options<F> = {}): Reply<D> => entry[spec.method]<D>(spec.path, options)
+export function operation<F extends object = Record<string, never>, D = unknown>(route: OperationSpec) {
+  return (options: Options<F> = {}): Reply<D> => entry[route.method]<D>(route.path, options)
 }
