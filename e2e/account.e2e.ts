@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closeBrowser, openPhone, startShop, type Phone, type Shop } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
 let shop: Shop
 let phone: Phone
@@ -10,15 +10,9 @@ const PASSWORD = 'tovira-2024'
 const PICTURE = 'src/static/user_back.png'
 const CARD = 'src/static/sfz1.png'
 
-beforeAll(async () => {
-  shop = await startShop()
-  phone = await openPhone(shop)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await closeBrowser()
-  await shop?.close()
+withShopAndPhone((s, p) => {
+  shop = s
+  phone = p
 })
 
 const active = () => phone.page.locator('.tv-frame--active')

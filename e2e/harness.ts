@@ -3,6 +3,7 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { startServer, TEST_DEMO_PASSWORD, type TestServer } from '../server/test/harness.ts'
 import { findChromium, quietArgs } from './chromium.ts'
 
@@ -97,4 +98,20 @@ export async function openPhone(shop: Shop): Promise<Phone> {
     },
     close: () => context.close(),
   }
+}
+
+/** Starts the shop and a phone before a file's journeys, and stops both after them. */
+export function withShopAndPhone(take: (shop: Shop, phone: Phone) => void | Promise<void>): void {
+  let shop: Shop | undefined
+  let phone: Phone | undefined
+  beforeAll(async () => {
+    shop = await startShop()
+    phone = await openPhone(shop)
+    await take(shop, phone)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await closeBrowser()
+    await shop?.close()
+  })
 }

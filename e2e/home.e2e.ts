@@ -1,22 +1,16 @@
 // A new user's first start against the demo shop: the start-up pictures tapped through to the home
 // page's sections and the tab bar, then "更多" into the gift-points list, a category, a chip, and
 // scrolling for the next page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, openPhone, startShop, type Phone, type Shop } from './harness.ts'
+import { withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
 let shop: Shop
 let phone: Phone
 
-beforeAll(async () => {
-  shop = await startShop()
-  phone = await openPhone(shop)
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await closeBrowser()
-  await shop?.close()
+withShopAndPhone((s, p) => {
+  shop = s
+  phone = p
 })
 
 /** A finger swipe from right to left across the screen (Vant's carousel follows touch events). */

@@ -1,21 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { registry } from '../src/App/registry.ts'
-import { closeBrowser, openPhone, startShop, type Phone, type Shop } from './harness.ts'
+import { withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
 let shop: Shop
 let phone: Phone
 
-beforeAll(async () => {
-  shop = await startShop()
-  phone = await openPhone(shop)
+withShopAndPhone(async (s, p) => {
+  shop = s
+  phone = p
   // a returning user: the home page's first-start pictures are the home journey's business
   await phone.context.addInitScript(() => localStorage.setItem('tovira:appst', JSON.stringify('1')))
-})
-
-afterAll(async () => {
-  await phone?.close()
-  await closeBrowser()
-  await shop?.close()
 })
 
 describe('application shell', () => {
