@@ -1,15 +1,11 @@
-// Small readers for catalogue replies, shared by the shop's list pages.
-
-/** The value when it is an array (a list reply), otherwise undefined: a malformed reply changes nothing. */
-export function arrayOf<T>(value: unknown): T[] | undefined {
-  return Array.isArray(value) ? (value as T[]) : undefined
-}
+// What the shop's list pages show of catalogue records.
+import { text as figure } from './replies.ts'
 
 /** The date of a date-time text: the text before its first blank. */
 export function dateOf(dateTime: unknown): string {
-  const text = typeof dateTime === 'string' ? dateTime : dateTime === undefined || dateTime === null ? '' : String(dateTime)
-  const blank = text.indexOf(' ')
-  return blank < 0 ? text : text.slice(0, blank)
+  const shown = figure(dateTime)
+  const blank = shown.indexOf(' ')
+  return blank < 0 ? shown : shown.slice(0, blank)
 }
 
 /** A category filter as the backend wants it: the id framed in commas (",7,"). */
@@ -17,10 +13,6 @@ export function cateids(id: number): string {
   return `,${id},`
 }
 
-/** A figure shown as received: a number or a decimal text; nothing for a missing value. */
-export function figure(value: unknown): string {
-  return typeof value === 'number' || typeof value === 'string' ? String(value) : ''
-}
 
 /** The picture shown where a picture failed to load, and on empty lists. */
 export const FALLBACK_PICTURE = '/static/null.png'

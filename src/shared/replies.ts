@@ -24,10 +24,16 @@ export function dataText(r: Envelope<unknown> | undefined, field: string): strin
   return typeof v === 'string' ? v : ''
 }
 
+/** The value when it is an array (a list reply), otherwise undefined: a malformed reply changes nothing. */
+export function arrayOf<T>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value as T[]) : undefined
+}
+
 /** The reply's `data` as a list of records. */
 export function dataList<T>(r: Envelope<unknown> | undefined): T[] {
   const d = r?.data
   return Array.isArray(d) ? (d.filter(isRecord) as T[]) : []
 }
 
+/** A text or a figure as shown; nothing for any other value. */
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')

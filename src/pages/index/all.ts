@@ -3,8 +3,7 @@
 import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { getImgs } from '../../request/shop.ts'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
+import { text } from '../../shared/replies.ts'
 
 export default definePage({
   data: () => ({

@@ -5,7 +5,8 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
-import { arrayOf, dateOf } from '../../shared/catalogue.ts'
+import { dateOf } from '../../shared/catalogue.ts'
+import { arrayOf } from '../../shared/replies.ts'
 
 /** After the start-up pictures' reply, the pull-down indicator ends this much later. */
 export const REFRESH_END_MS = 700

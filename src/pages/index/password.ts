@@ -5,12 +5,13 @@ import { getImgs } from '../../request/shop.ts'
 import { authFields, emptyAuthForm, firstMissing } from '../../shared/auth-form.ts'
 import { codeLabel, requestCode } from '../../shared/code-button.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
+import { dataText } from '../../shared/replies.ts'
 
 export default definePage({
   data: emptyAuthForm,
   onLoad() {
     void getImgs().then((r) => {
-      if (r) this.backimg = typeof r.data?.register_bg_img === 'string' ? r.data.register_bg_img : ''
+      if (r) this.backimg = dataText(r, 'register_bg_img')
     })
   },
   methods: {

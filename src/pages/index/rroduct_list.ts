@@ -7,7 +7,8 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getOverAuction, goods_cate, goods_list } from '../../request/shop.ts'
-import { arrayOf, cateids } from '../../shared/catalogue.ts'
+import { cateids } from '../../shared/catalogue.ts'
+import { arrayOf } from '../../shared/replies.ts'
 import { mergePage, pagedList, rowsNow, rowsOf, rowsOfAll, type PageRows } from '../../shared/paged-list.ts'
 
 export const GIFT_LIMIT = 8

@@ -3,10 +3,9 @@ import { definePage } from '../../platform/page.ts'
 import { code_login, pass_login } from '../../request/account.ts'
 import { getImgs } from '../../request/shop.ts'
 import { codeLabel, requestCode } from '../../shared/code-button.ts'
+import { dataText } from '../../shared/replies.ts'
 import { keepSession } from '../../shared/session.ts'
 import { pageBeneath, reload } from '../../shared/stack.ts'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 export default definePage({
   data: () => ({
@@ -21,7 +20,7 @@ export default definePage({
   onLoad() {
     platform.keystore.set('meage', false)
     void getImgs().then((r) => {
-      if (r) this.backimg = text(r.data?.login_bg_img)
+      if (r) this.backimg = dataText(r, 'login_bg_img')
     })
   },
   methods: {
