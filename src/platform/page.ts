@@ -95,17 +95,20 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
   const timers = new Set<number>()
   const state = reactive({ ...(def.data ? def.data() : {}) }) as PageInstance
   const self = state
+  // a closed page starts no timers: a late reply may still ask it to
+  let closed = false
   const track = (t: number) => (timers.add(t), t)
   const api: PageApi = {
     route,
     after: (ms, fn) => {
+      if (closed) return 0
       const t: number = track(setTimeout(() => {
         timers.delete(t)
         guarded(fn, self)()
       }, ms) as unknown as number)
       return t
     },
-    every: (ms, fn) => track(setInterval(guarded(fn, self), ms) as unknown as number),
+    every: (ms, fn) => (closed ? 0 : track(setInterval(guarded(fn, self), ms) as unknown as number)),
     cancel: (t) => {
       if (t === undefined) return
       clearTimeout(t)
@@ -129,6 +132,7 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
       if (hook) guarded(hook, self)(...args)
     },
     dispose() {
+      closed = true
       for (const t of timers) {
         clearTimeout(t)
         clearInterval(t)

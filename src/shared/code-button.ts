@@ -19,8 +19,6 @@ function slot(page: object): Map<string, number> {
   return m
 }
 
-/** A page that has been closed owns no timers any more: nothing may start on it. */
-const alive = (page: PageApi): boolean => page.pages().some((p) => p === (page as unknown))
 
 /** What the code button reads. */
 export const codeLabel = (second: unknown): string => (Number(second) > 0 ? `${Number(second)}秒` : '获取验证码')
@@ -38,7 +36,7 @@ export function requestCode<K extends string>(page: Host<K>, counter: K, phone: 
     if (options.busy !== undefined) platform.feedback.hideBusy()
     return reply
   }, (r) => {
-    if (r && Number(r.code) === 1 && alive(page)) startCountdown(page, counter)
+    if (r && Number(r.code) === 1) startCountdown(page, counter)
   })
 }
 

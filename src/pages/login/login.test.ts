@@ -135,6 +135,20 @@ describe('login page', () => {
       await h.settle()
       expect(vi.getTimerCount()).toBe(0)
     })
+
+    it('a code reply that arrives after the page closed starts no countdown', async () => {
+      const h = await loginOver()
+      h.backend.on('auth/sendsms', { hold: true })
+      const login = h.top()
+      login.phone = '13800138000'
+      ;(login.one as () => void)()
+      await h.settle()
+      h.nav.back()
+      await h.settle()
+      h.backend.release(ok(null), 'auth/sendsms')
+      await h.settle()
+      expect(vi.getTimerCount()).toBe(0)
+    })
   })
 
   describe('sign-in', () => {
