@@ -86,11 +86,13 @@ function decode(body: string): Envelope | undefined {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
+const LOGIN_PROMPT = { title: '您未登录', content: '是否现在登录？', confirmText: '立即登录', showCancel: true }
+
 async function loginPrompt(): Promise<void> {
   const { keystore, feedback, navigator } = platform
   if (keystore.get('meage') === true) return
   keystore.set('meage', true)
-  const confirmed = await feedback.modal({ title: '您未登录', content: '是否现在登录？', confirmText: '立即登录', showCancel: true })
+  const confirmed = await feedback.modal(LOGIN_PROMPT)
   if (confirmed) {
     navigator.push('/pages/login/login')
     keystore.set('meage', false)
@@ -169,7 +171,7 @@ export function UPLOAD<D = unknown>(path: string, options: Options<object> = {})
           const envelope = decode(reply.body)
           if (!envelope) return never<undefined>()
           if (envelope.code === 500) {
-            void feedback.modal({ title: '您未登录', content: '是否现在登录？', confirmText: '立即登录', showCancel: true }).then((ok) => {
+            void feedback.modal(LOGIN_PROMPT).then((ok) => {
               if (ok) navigator.push('/pages/login/login')
               else if (navigator.pages().length > 1) navigator.back()
             })
