@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
-import { isDate, isIdentity, isMobile } from '../rules.ts'
+import { isDate, isIdentity, isMobile } from '../../protocol/rules.ts'
 import type { Sessions } from './sessions.ts'
 import type { SmsCodes } from './sms.ts'
 import { smsTexts } from './sms.ts'

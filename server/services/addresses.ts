@@ -4,7 +4,7 @@ import type { DB } from '../db/index.ts'
 import type { AddressesTable } from '../db/schema.ts'
 import type { Address } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
-import { isMobile } from '../rules.ts'
+import { isMobile } from '../../protocol/rules.ts'
 
 export const addressTexts = {
   name: '请填写好姓名',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
-import { isMobile } from '../rules.ts'
+import { isMobile } from '../../protocol/rules.ts'
 import type { SmsSender } from '../sms.ts'
 import { safeEqualHex } from './secrets.ts'
 

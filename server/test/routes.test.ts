@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { operations, routes } from '../../protocol/catalogue.ts'
+import { allRoutes, httpMethod } from '../../protocol/operations.ts'
 import { pendingRoutes } from '../routes/pending.ts'
 import { client, signUp, startServer, type TestServer } from './harness.ts'
 
@@ -23,19 +23,19 @@ describe('the catalogue and the routes', () => {
   it('has a handler for every operation, and only the not-yet-built ones say so', async () => {
     const missing: string[] = []
     const notOpenButBuilt: string[] = []
-    for (const r of routes) {
-      const res = await call(r.method, r.path)
+    for (const r of allRoutes) {
+      const res = await call(httpMethod(r), r.path)
       expect(res.status).toBe(200)
-      if (res.body.info === '接口不存在') missing.push(`${r.method} ${r.path}`)
+      if (res.body.info === '接口不存在') missing.push(`${httpMethod(r)} ${r.path}`)
       const saysNotOpen = res.body.info === '该功能暂未开放'
-      if (saysNotOpen !== pending.has(`${r.method} ${r.path}`)) notOpenButBuilt.push(`${r.method} ${r.path}`)
+      if (saysNotOpen !== pending.has(`${httpMethod(r)} ${r.path}`)) notOpenButBuilt.push(`${httpMethod(r)} ${r.path}`)
     }
     expect(missing).toEqual([])
     expect(notOpenButBuilt).toEqual([])
   })
 
   it('lists no pending route that the catalogue lacks', () => {
-    const known = new Set(routes.map((r) => `${r.method} ${r.path}`))
+    const known = new Set(allRoutes.map((r) => `${httpMethod(r)} ${r.path}`))
     expect([...pending].filter((r) => !known.has(r))).toEqual([])
   })
 
@@ -67,7 +67,7 @@ describe('hostile field values', () => {
     fc.string({ minLength: 300, maxLength: 3000 }),
   )
   const fieldNames = ['page', 'limit', 'type', 'state_home', 'cateids', 'code', 'name', 'id', 'phone', 'verify', 'password', 'repassword', 'nickname', 'headimg', 'content', 'identity', 'base_sex', 'base_birthday', 'province', 'address', 'new_verify']
-  const built = operations.filter((o) => o.method !== 'UPLOAD' && !pending.has(`${o.method} ${o.path}`))
+  const built = allRoutes.filter((o) => o.method !== 'UPLOAD' && !pending.has(`${o.method} ${o.path}`))
 
   it('never gives a 5xx and always an Envelope, signed in or not', async () => {
     await fc.assert(

@@ -3,7 +3,7 @@ import { createHarness } from '../../test/logic/harness.ts'
 import { appConfig } from './config.ts'
 import { loadRecord, hasRecord } from './pages.ts'
 import { registry } from './registry.ts'
-import { catalogue } from '../../protocol/catalogue.ts'
+import { httpMethod, operations } from '../../protocol/operations.ts'
 import * as shop from '../request/shop.ts'
 import * as cart from '../request/cart.ts'
 import * as account from '../request/account.ts'
@@ -33,7 +33,7 @@ describe('page registry', () => {
 describe('operation modules', () => {
   const modules = { shop, cart, account, partner, benefit, news, advantage, help }
   it('offer every operation of the catalogue, and nothing else', () => {
-    for (const [group, ops] of Object.entries(catalogue)) {
+    for (const [group, ops] of Object.entries(operations)) {
       const exported = Object.keys(modules[group as keyof typeof modules]).sort()
       expect(exported, group).toEqual(Object.keys(ops).sort())
     }
@@ -42,15 +42,15 @@ describe('operation modules', () => {
   it('each call its own method and path (getList of the shop is coupons, of the news is news)', async () => {
     const h = createHarness()
     const expected: string[] = []
-    for (const [group, ops] of Object.entries(catalogue)) {
+    for (const [group, ops] of Object.entries(operations)) {
       for (const [name, route] of Object.entries(ops)) {
         const call = (modules[group as keyof typeof modules] as unknown as Record<string, (o: object) => Promise<unknown>>)[name]
         void call({ filePath: 'a.png' })
-        expected.push(`${group}.${name} ${route.method === 'GET' ? 'GET' : 'POST'} ${route.path}`)
+        expected.push(`${group}.${name} ${httpMethod(route)} ${route.path}`)
       }
     }
     await h.settle()
-    const names = Object.entries(catalogue).flatMap(([g, ops]) => Object.keys(ops).map((n) => `${g}.${n}`))
+    const names = Object.entries(operations).flatMap(([g, ops]) => Object.keys(ops).map((n) => `${g}.${n}`))
     expect(h.backend.requests.map((r, i) => `${names[i]} ${r.method} ${r.path}`)).toEqual(expected)
     expect(expected).toContain('shop.getList GET coupon/getList')
     expect(expected).toContain('news.getList GET news/getList')

@@ -1,8 +1,7 @@
-import { catalogue } from '../../protocol/catalogue.ts'
-import type * as T from '../../protocol/types.ts'
+import { operations } from '../../protocol/operations.ts'
 import { operation } from './operation.ts'
 
-const c = catalogue.advantage
+const c = operations.advantage
 
-export const checkAdvantage = operation<Record<string, never>, T.WelfareFlag>(c.checkAdvantage)
-export const advantageLogin = operation<T.AdvantageLoginFields>(c.advantageLogin)
+export const checkAdvantage = operation(c.checkAdvantage)
+export const advantageLogin = operation(c.advantageLogin)

@@ -1,9 +1,8 @@
-import { catalogue } from '../../protocol/catalogue.ts'
-import type * as T from '../../protocol/types.ts'
+import { operations } from '../../protocol/operations.ts'
 import { operation } from './operation.ts'
 
-const c = catalogue.help
+const c = operations.help
 
-export const checkAdvantage = operation<Record<string, never>, T.WelfareFlag>(c.checkAdvantage)
-export const upload = operation<Record<string, never>, T.UploadResult>(c.upload)
-export const pleaseHelp = operation<T.PleaseHelpFields>(c.pleaseHelp)
+export const checkAdvantage = operation(c.checkAdvantage)
+export const upload = operation(c.upload)
+export const pleaseHelp = operation(c.pleaseHelp)

@@ -1,8 +1,7 @@
-import { catalogue } from '../../protocol/catalogue.ts'
-import type * as T from '../../protocol/types.ts'
+import { operations } from '../../protocol/operations.ts'
 import { operation } from './operation.ts'
 
-const c = catalogue.news
+const c = operations.news
 
-export const getList = operation<T.NewsListFields, T.Paged<T.NewsItem>>(c.getList)
-export const getInfo = operation<T.CodeFields, T.NewsItem>(c.getInfo)
+export const getList = operation(c.getList)
+export const getInfo = operation(c.getInfo)

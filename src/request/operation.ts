@@ -1,9 +1,9 @@
-import type { OperationSpec } from '../../protocol/catalogue.ts'
+import type { DataOf, FieldsOf, OperationRoute } from '../../protocol/operations.ts'
 import { GET, POST, UPLOAD, type Options, type Reply } from './req.ts'
 
 const entry = { GET, POST, UPLOAD } as const
 
-/** One backend operation: its fixed entry and path, the caller's options. */
-export function operation<F extends object = Record<string, never>, D = unknown>(route: OperationSpec) {
-  return (options: Options<F> = {}): Reply<D> => entry[route.method]<D>(route.path, options)
+/** One backend operation: its fixed entry and path, typed by its entry; the caller's options. */
+export function operation<R extends OperationRoute<object, unknown>>(route: R) {
+  return (options: Options<FieldsOf<R>> = {}): Reply<DataOf<R>> => entry[route.method]<DataOf<R>>(route.path, options)
 }

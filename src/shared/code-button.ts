@@ -4,7 +4,7 @@ import { platform } from '../platform/context.ts'
 import type { PageApi } from '../platform/page.ts'
 import { getCode } from '../request/account.ts'
 import { isOut, sendOnce } from './in-flight.ts'
-import { isMobile } from './rules.ts'
+import { isMobile } from '../../protocol/rules.ts'
 
 export const CODE_SECONDS = 60
 export const CODE_TICK_MS = 1000

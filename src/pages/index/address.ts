@@ -5,7 +5,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { set_addr } from '../../request/account.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
-import { isMobile } from '../../shared/rules.ts'
+import { isMobile } from '../../../protocol/rules.ts'
 
 const emptyForm = (): Record<string, Field> => ({ name: '', phone: '', province: '', city: '', area: '', address: '', id: '' })
 

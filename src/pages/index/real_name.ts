@@ -6,7 +6,7 @@ import { get_info, upload } from '../../request/shop.ts'
 import { BIRTHDAY_START } from '../../shared/dates.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
 import { text, uploadedUrl, userOf } from '../../shared/replies.ts'
-import { isIdentity } from '../../shared/rules.ts'
+import { isIdentity } from '../../../protocol/rules.ts'
 
 export const SEXES = [{ name: '男', value: 0 }, { name: '女', value: 1 }] as const
 

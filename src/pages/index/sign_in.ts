@@ -3,7 +3,7 @@ import { definePage } from '../../platform/page.ts'
 import { change_phone } from '../../request/shop.ts'
 import { codeLabel, requestCode } from '../../shared/code-button.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
-import { isIdentity } from '../../shared/rules.ts'
+import { isIdentity } from '../../../protocol/rules.ts'
 
 export default definePage({
   data: () => ({ phone: '', verify: '', id: '', new_phone: '', new_verify: '', second: 0, second2: 0 }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isIdentity, isMobile } from './rules.ts'
+import { isDate, isIdentity, isMobile } from './rules.ts'
 
 describe('mobile-number rule', () => {
   const tail = '12345678'
@@ -38,5 +38,11 @@ describe('identity-number rule', () => {
     ['', false], ['１１０１０１１９９００３０７７７７', false],
   ])('%j → %s', (id, expected) => {
     expect(isIdentity(id)).toBe(expected)
+  })
+})
+
+describe('date rule', () => {
+  it.each([['2020-02-29', true], ['2021-02-29', false], ['1990-13-01', false], ['1990-1-1', false], ['1990-01-01', true], ['', false]] as const)('%j → %s', (v, ok) => {
+    expect(isDate(v)).toBe(ok)
   })
 })
