@@ -2,6 +2,7 @@ import { createApp, nextTick } from 'vue'
 import { App } from './App/app.ts'
 import { appConfig } from './App/config.ts'
 import { loadPage } from './App/pages.ts'
+import { findPage } from './App/registry.ts'
 import AppHost from './host/AppHost.vue'
 import './host/app.css'
 import { installPlatform, platform } from './platform/context.ts'
@@ -14,7 +15,7 @@ import { fetchTransport } from './platform/browser/transport.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
 
-const navigator = new Navigator(loadPage)
+const navigator = new Navigator(loadPage, findPage)
 installPlatform({
   keystore: new LocalKeyStore(window.localStorage),
   feedback: layerFeedback,

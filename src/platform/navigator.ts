@@ -2,15 +2,27 @@
 // events. Operations are checked at once (the boolean tells the caller whether the url is
 // allowed) and carried out in call order once the page's code has loaded.
 import { reactive, shallowReactive } from 'vue'
-import { findPage, type PageEntry } from '../App/registry.ts'
+import { platform } from './context.ts'
 import { instantiate, type LivePage, type PageHost, type PageInstance, type PageRecord } from './page.ts'
 import { parseQuery, resolveUrl } from './url.ts'
 
 export type PageLoader = (route: string) => Promise<PageRecord>
 
-export interface Frame {
+/** What the stack needs to know of a registered page. */
+export interface StackEntry {
+  readonly route: string
+  readonly title: string
+  /** Tab pages stay alive and are reached by toTab only. */
+  readonly tab: boolean
+  readonly pullDown: boolean
+}
+
+/** The registered page of a route, or undefined for a route that is not registered. */
+export type PageLookup<E extends StackEntry> = (route: string) => E | undefined
+
+export interface Frame<E extends StackEntry = StackEntry> {
   readonly key: number
-  readonly entry: PageEntry
+  readonly entry: E
   readonly search: string
   readonly page: LivePage
   /** What the page's frame shows; reactive. */
@@ -20,25 +32,28 @@ export interface Frame {
 /** The latest a pull-down indicator stays up when its page never ends it. */
 export const PULL_DOWN_LIMIT_MS = 3000
 
-export class Navigator implements PageHost {
+export class Navigator<E extends StackEntry = StackEntry> implements PageHost {
   /** The open pages, bottom first. */
-  readonly stack = shallowReactive<Frame[]>([])
+  readonly stack = shallowReactive<Frame<E>[]>([])
   /** Tab pages loaded so far; they stay alive until resetTo. */
-  readonly tabs = shallowReactive(new Map<string, Frame>())
+  readonly tabs = shallowReactive(new Map<string, Frame<E>>())
   private queue: Promise<void> = Promise.resolve()
   private nextKey = 1
   private listeners = new Set<() => void>()
 
-  constructor(private readonly load: PageLoader) {}
+  constructor(
+    private readonly load: PageLoader,
+    private readonly find: PageLookup<E>,
+  ) {}
 
   /** Every frame that must stay mounted: live tab pages and the stack. */
-  get mounted(): Frame[] {
+  get mounted(): Frame<E>[] {
     const frames = [...this.tabs.values()]
     for (const f of this.stack) if (!frames.includes(f)) frames.push(f)
     return frames
   }
 
-  get top(): Frame | undefined {
+  get top(): Frame<E> | undefined {
     return this.stack[this.stack.length - 1]
   }
 
@@ -59,7 +74,7 @@ export class Navigator implements PageHost {
 
   push(url: string, from = this.top?.entry.route ?? ''): boolean {
     const { route, search } = resolveUrl(url, from)
-    const entry = findPage(route)
+    const entry = this.find(route)
     if (!entry || entry.tab) return false
     this.enqueue(async () => {
       const frame = await this.create(entry, search)
@@ -72,7 +87,7 @@ export class Navigator implements PageHost {
 
   toTab(url: string, from = this.top?.entry.route ?? ''): boolean {
     const { route, search } = resolveUrl(url, from)
-    const entry = findPage(route)
+    const entry = this.find(route)
     if (!entry?.tab) return false
     this.enqueue(async () => {
       const known = this.tabs.get(route)
@@ -92,7 +107,7 @@ export class Navigator implements PageHost {
 
   resetTo(url: string, from = this.top?.entry.route ?? ''): boolean {
     const { route, search } = resolveUrl(url, from)
-    const entry = findPage(route)
+    const entry = this.find(route)
     if (!entry) return false
     this.enqueue(async () => {
       const frame = await this.create(entry, search)
@@ -129,7 +144,7 @@ export class Navigator implements PageHost {
     return this.top?.page.instance === instance ? this.back() : false
   }
 
-  pullDown(frame: Frame): void {
+  pullDown(frame: Frame<E>): void {
     if (!frame.entry.pullDown || frame.view.refreshing) return
     frame.view.refreshing = true
     frame.page.instance.after(PULL_DOWN_LIMIT_MS, () => {
@@ -157,7 +172,7 @@ export class Navigator implements PageHost {
     this.top?.page.raise('onShow')
   }
 
-  private frameOf(instance: PageInstance): Frame | undefined {
+  private frameOf(instance: PageInstance): Frame<E> | undefined {
     return this.mounted.find((f) => f.page.instance === instance)
   }
 
@@ -167,11 +182,11 @@ export class Navigator implements PageHost {
       .then(() => this.listeners.forEach((l) => l()))
       .catch((e: unknown) => {
         // a page whose code cannot load opens nothing; the stack stays as it was
-        console.warn('navigation failed', e instanceof Error ? e.message : e)
+        platform.report(e)
       })
   }
 
-  private async create(entry: PageEntry, search: string): Promise<Frame> {
+  private async create(entry: E, search: string): Promise<Frame<E>> {
     const record = await this.load(entry.route)
     return {
       key: this.nextKey++,
@@ -182,7 +197,7 @@ export class Navigator implements PageHost {
     }
   }
 
-  private open(frame: Frame): void {
+  private open(frame: Frame<E>): void {
     frame.page.raise('onLoad', parseQuery(frame.search))
     frame.page.raise('onShow')
   }
@@ -192,7 +207,7 @@ export class Navigator implements PageHost {
     while (this.stack.length > index + 1) this.close(this.stack.pop()!)
   }
 
-  private close(frame: Frame): void {
+  private close(frame: Frame<E>): void {
     frame.page.raise('onUnload')
     frame.page.dispose()
   }

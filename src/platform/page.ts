@@ -1,6 +1,7 @@
-// A page is a plain record: state, page events and actions. definePage only tags and types it;
-// the page stack turns it into a live instance.
-import { reactive } from 'vue'
+// A page is a plain record: state, derived values, private bookkeeping, page events and actions.
+// definePage checks and types it; the page stack turns it into a live instance, and the page's
+// frame provides that instance to its view (usePage).
+import { computed, effectScope, inject, markRaw, reactive, type InjectionKey } from 'vue'
 import { platform } from './context.ts'
 import type { Query } from './url.ts'
 
@@ -20,7 +21,16 @@ export interface PageApi {
   pages(): PageInstance[]
   stopPullDownRefresh(): void
   setTitle(title: string): void
+  /**
+   * State a helper keeps for this page under its own key, made on first use. It is made inside
+   * the page's effect scope, so a watch or computed it sets up stops on Unload.
+   */
+  own<T>(key: PageSlot<T>, make: () => T): T
 }
+
+/** The key under which a helper keeps its state for a page. */
+export type PageSlot<T> = symbol & { readonly __slot?: T }
+export const pageSlot = <T>(name: string): PageSlot<T> => Symbol(name) as PageSlot<T>
 
 export interface PageHooks {
   onLoad?(query: Query): void
@@ -36,22 +46,51 @@ export type PageEvent = keyof PageHooks
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Methods = Record<string, (...args: any[]) => unknown>
+export type Derived = Record<string, () => unknown>
 
-export type Instance<D, M> = D & M & PageApi
+/** Page code never throws into its caller: a method that throws returns undefined. */
+export type Guarded<M> = { [K in keyof M]: M[K] extends (...args: infer A) => infer R ? (...args: A) => R | undefined : never }
+export type DerivedValues<C> = { readonly [K in keyof C]: C[K] extends () => infer R ? R : never }
 
-export interface PageDefinition<D, M> extends PageHooks {
+export type Instance<D, M, C = object, L = object> = D & DerivedValues<C> & Guarded<M> & PageApi & { readonly local: L }
+
+export interface PageDefinition<D, M, C, L> extends PageHooks {
+  /** The state the view renders; reactive. */
   data?: () => D
+  /** Values worked out from the state, recomputed only when what they read changes. */
+  computed?: C
+  /** The page's own bookkeeping (generations, timer handles): not reactive, never rendered. */
+  local?: () => L
   methods?: M
 }
 
-export interface PageRecord<D = object, M = Methods> {
-  readonly definition: PageDefinition<D, M>
+export interface PageRecord<D = object, M = Methods, C = object, L = object> {
+  readonly definition: PageDefinition<D, M, C, L>
+}
+
+// Names every instance has: a field or action of the same name would hide them.
+const BUILT_IN: readonly string[] = ['route', 'after', 'every', 'cancel', 'push', 'toTab', 'resetTo', 'back', 'pages', 'stopPullDownRefresh', 'setTitle', 'own', 'local']
+
+function checkNames(def: PageDefinition<object, Methods, Derived, object>): void {
+  const seen = new Map<string, string>()
+  const add = (kind: string, names: string[]) => {
+    for (const name of names) {
+      if (BUILT_IN.includes(name)) throw new Error(`page ${kind} "${name}" hides the page's own "${name}"`)
+      const other = seen.get(name)
+      if (other) throw new Error(`page ${kind} "${name}" is also a ${other}`)
+      seen.set(name, kind)
+    }
+  }
+  add('field', Object.keys(def.data ? def.data() : {}))
+  add('derived value', Object.keys(def.computed ?? {}))
+  add('method', Object.keys(def.methods ?? {}))
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export function definePage<D extends object, M extends Methods = {}>(
-  definition: PageDefinition<D, M> & ThisType<Instance<D, M>>,
-): PageRecord<D, M> {
+export function definePage<D extends object = {}, M extends Methods = {}, C extends Derived = {}, L extends object = {}>(
+  definition: PageDefinition<D, M, C, L> & ThisType<Instance<D, M, C, L>>,
+): PageRecord<D, M, C, L> {
+  checkNames(definition as PageDefinition<object, Methods, Derived, object>)
   return { definition }
 }
 
@@ -69,7 +108,8 @@ export interface PageHost {
 }
 
 export interface LivePage {
-  instance: PageInstance
+  readonly record: PageRecord
+  readonly instance: PageInstance
   raise(event: PageEvent, ...args: unknown[]): void
   dispose(): void
 }
@@ -91,12 +131,19 @@ export function guarded<A extends unknown[], R>(fn: (...args: A) => R, self: unk
 }
 
 export function instantiate(record: PageRecord, route: string, host: PageHost): LivePage {
-  const def = record.definition as PageDefinition<object, Methods>
+  const def = record.definition as PageDefinition<object, Methods, Derived, object>
+  const scope = effectScope(true)
   const timers = new Set<number>()
+  const owned = new Map<symbol, unknown>()
   const state = reactive({ ...(def.data ? def.data() : {}) }) as PageInstance
   const self = state
   // a closed page starts no timers: a late reply may still ask it to
   let closed = false
+  // Page code runs in the page's scope, so what it sets up (a watch, a computed) stops with the page.
+  const inScope = <A extends unknown[], R>(fn: (...args: A) => R) => {
+    const safe = guarded(fn, self)
+    return (...args: A): R | undefined => (scope.active ? scope.run(() => safe(...args)) : safe(...args))
+  }
   const track = (t: number) => (timers.add(t), t)
   const api: PageApi = {
     route,
@@ -104,11 +151,11 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
       if (closed) return 0
       const t: number = track(setTimeout(() => {
         timers.delete(t)
-        guarded(fn, self)()
+        inScope(fn)()
       }, ms) as unknown as number)
       return t
     },
-    every: (ms, fn) => (closed ? 0 : track(setInterval(guarded(fn, self), ms) as unknown as number)),
+    every: (ms, fn) => (closed ? 0 : track(setInterval(inScope(fn), ms) as unknown as number)),
     cancel: (t) => {
       if (t === undefined) return
       clearTimeout(t)
@@ -122,14 +169,28 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
     pages: () => host.pages(),
     stopPullDownRefresh: () => host.stopPullDownRefresh(self),
     setTitle: (title) => host.setTitle(self, title),
+    own<T>(key: PageSlot<T>, make: () => T): T {
+      if (!owned.has(key)) {
+        const value = scope.active ? (scope.run(make) as T) : make()
+        owned.set(key, value !== null && typeof value === 'object' ? markRaw(value) : value)
+      }
+      return owned.get(key) as T
+    },
   }
-  Object.assign(state, api)
-  for (const [name, fn] of Object.entries(def.methods ?? {})) (state as Record<string, unknown>)[name] = guarded(fn, self)
+  Object.assign(state, api, { local: markRaw(def.local ? def.local() : {}) })
+  scope.run(() => {
+    for (const [name, fn] of Object.entries(def.computed ?? {})) {
+      // a reactive record unwraps the ref: the view and the record read the value itself
+      ;(state as Record<string, unknown>)[name] = computed(guarded(fn, self))
+    }
+  })
+  for (const [name, fn] of Object.entries(def.methods ?? {})) (state as Record<string, unknown>)[name] = inScope(fn)
   return {
+    record,
     instance: state,
     raise(event, ...args) {
       const hook = def[event] as ((...a: unknown[]) => unknown) | undefined
-      if (hook) guarded(hook, self)(...args)
+      if (hook) inScope(hook)(...args)
     },
     dispose() {
       closed = true
@@ -138,9 +199,30 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
         clearInterval(t)
       }
       timers.clear()
+      scope.stop()
     },
   }
 }
 
-/** The live instance type of a page record, for its view's `page` prop. */
-export type PageOf<R> = R extends PageRecord<infer D, infer M> ? Instance<D, M> : never
+/** The live instance type of a page record. */
+export type PageOf<R> = R extends PageRecord<infer D, infer M, infer C, infer L> ? Instance<D, M, C, L> : never
+
+export const PAGE: InjectionKey<LivePage> = Symbol('page')
+
+function framePage(): LivePage {
+  const live = inject(PAGE)
+  if (!live) throw new Error('a page view outside a page frame')
+  return live
+}
+
+/** The live page of the view's frame, typed by the view's record. */
+export function usePage<R extends PageRecord>(record: R): PageOf<R> {
+  const live = framePage()
+  if (live.record !== record) throw new Error(`the view of ${live.instance.route} is bound to another page's record`)
+  return live.instance as unknown as PageOf<R>
+}
+
+/** The live page of the frame, for a widget that several pages share: typed by what it binds to. */
+export function useFramePage<T>(): T & PageApi {
+  return framePage().instance as unknown as T & PageApi
+}

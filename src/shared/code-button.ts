@@ -1,7 +1,7 @@
 // The SMS-code button of every account form: one request at a time, one countdown at a time.
 // The counter is a state field of the page (`second`, `second2`), which the button shows.
 import { platform } from '../platform/context.ts'
-import type { PageApi } from '../platform/page.ts'
+import { pageSlot, type PageApi } from '../platform/page.ts'
 import { getCode } from '../request/account.ts'
 import { isOut, sendOnce } from './in-flight.ts'
 import { isMobile } from '../../protocol/rules.ts'
@@ -11,14 +11,8 @@ export const CODE_TICK_MS = 1000
 
 type Host<K extends string> = PageApi & { [k in K]: number }
 
-const timers = new WeakMap<object, Map<string, number>>()
-
-function slot(page: object): Map<string, number> {
-  let m = timers.get(page)
-  if (!m) timers.set(page, (m = new Map()))
-  return m
-}
-
+/** The running countdown of each counter of a page. */
+const COUNTDOWNS = pageSlot<Map<string, number>>('code countdowns')
 
 /** What the code button reads. */
 export const codeLabel = (second: unknown): string => (Number(second) > 0 ? `${Number(second)}秒` : '获取验证码')
@@ -41,7 +35,7 @@ export function requestCode<K extends string>(page: Host<K>, counter: K, phone: 
 }
 
 export function startCountdown<K extends string>(page: Host<K>, counter: K): void {
-  const running = slot(page)
+  const running = page.own(COUNTDOWNS, () => new Map())
   page.cancel(running.get(counter))
   page[counter] = CODE_SECONDS as Host<K>[K]
   const t = page.every(CODE_TICK_MS, () => {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { toRaw } from 'vue'
 import { createHarness } from '../../test/logic/harness.ts'
 import { fail, ok, refused } from '../../test/logic/fakes.ts'
+import { definePage } from '../platform/page.ts'
 import { hasAddress, loadFirstAddress } from './first-address.ts'
+
+const checkout = definePage({ data: () => ({ address: undefined as unknown }) })
 
 const A = { id: 1, code: 'A1', name: '张三', phone: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '景山街道 1 号', type: 1 }
 
@@ -9,7 +13,7 @@ describe('first address of a checkout page', () => {
   it('asks page 1 with limit 1 and takes exactly one record', async () => {
     const h = createHarness()
     h.backend.on('auth/addrList', ok([A]))
-    const page = { address: undefined as unknown }
+    const page = h.mount(checkout)
     loadFirstAddress(page, (a) => (page.address = a))
     await h.settle()
     expect(h.backend.sent('auth/addrList').map((r) => r.fields)).toEqual([{ page: '1', limit: '1' }])
@@ -26,15 +30,16 @@ describe('first address of a checkout page', () => {
   ])('keeps the address it had on %s', async (_what, reply) => {
     const h = createHarness()
     h.backend.on('auth/addrList', reply)
-    const page = { address: A as unknown }
+    const page = h.mount(checkout)
+    page.address = A
     loadFirstAddress(page, (a) => (page.address = a))
     await h.settle()
-    expect(page.address).toBe(A)
+    expect(toRaw(page.address)).toBe(A)
   })
 
   it('a later Show overtakes an earlier reply', async () => {
     const h = createHarness()
-    const page = { address: undefined as unknown }
+    const page = h.mount(checkout)
     loadFirstAddress(page, (a) => (page.address = a))
     loadFirstAddress(page, (a) => (page.address = a))
     h.backend.release(ok([{ ...A, id: 2 }]), 'auth/addrList')

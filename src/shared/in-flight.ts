@@ -1,17 +1,13 @@
 // One request at a time per button: taps are ignored until the button's request has been
 // answered, whatever the answer (a refused request never completes, but it is answered).
-import { guarded, type PageApi } from '../platform/page.ts'
+import { guarded, pageSlot, type PageApi } from '../platform/page.ts'
 import type { Reply } from '../request/req.ts'
 
-const out = new WeakMap<object, Set<string>>()
+/** The page's buttons whose request is out. */
+const OUT = pageSlot<Set<string>>('requests out')
+const slot = (page: PageApi): Set<string> => page.own(OUT, () => new Set())
 
-function slot(page: object): Set<string> {
-  let s = out.get(page)
-  if (!s) out.set(page, (s = new Set()))
-  return s
-}
-
-export const isOut = (page: object, key: string): boolean => slot(page).has(key)
+export const isOut = (page: PageApi, key: string): boolean => slot(page).has(key)
 
 /** Sends unless the same button's request is still out; `done` gets the reply. */
 export function sendOnce<D>(page: PageApi, key: string, send: () => Reply<D>, done: (reply: Awaited<Reply<D>>) => void): boolean {

@@ -1,5 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { createHarness } from '../../test/logic/harness.ts'
+import { definePage } from '../platform/page.ts'
 import { PagedList, mergePage, pagedList, rowsNow, type PageRows } from './paged-list.ts'
 
 interface Call {
@@ -236,11 +238,13 @@ describe('paged list', () => {
 
 describe('pagedList', () => {
   it('keeps one list per page and key', () => {
-    const owner = {}
+    const h = createHarness()
+    const record = definePage({})
+    const owner = h.mount(record)
     const options = { fetch: () => rowsNow<number>([]), apply: () => {} }
     const a = pagedList(owner, 'x', options)
     expect(pagedList(owner, 'x', options)).toBe(a)
     expect(pagedList(owner, 'y', options)).not.toBe(a)
-    expect(pagedList({}, 'x', options)).not.toBe(a)
+    expect(pagedList(h.mount(record), 'x', options)).not.toBe(a)
   })
 })

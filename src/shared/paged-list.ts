@@ -13,6 +13,7 @@
 //   list(this).reload()  on Load and on every filter change (asks page 1, which replaces the rows)
 //   list(this).next()    on ReachBottom (asks the page after the last one shown, appended)
 import type { Envelope } from '../../protocol/types.ts'
+import { pageSlot, type PageApi } from '../platform/page.ts'
 import type { Reply } from '../request/req.ts'
 
 /**
@@ -115,12 +116,11 @@ export function mergePage<T>(rows: readonly T[], arrived: readonly T[], page: nu
   return page <= 1 ? [...arrived] : [...rows, ...arrived]
 }
 
-const lists = new WeakMap<object, Map<string, PagedList<unknown>>>()
+const LISTS = pageSlot<Map<string, PagedList<unknown>>>('paged lists')
 
 /** The page's list under `key`, made on first use (kept outside the page's reactive state). */
-export function pagedList<T>(page: object, key: string, options: PagedListOptions<T>): PagedList<T> {
-  let byKey = lists.get(page)
-  if (!byKey) lists.set(page, (byKey = new Map()))
+export function pagedList<T>(page: PageApi, key: string, options: PagedListOptions<T>): PagedList<T> {
+  const byKey = page.own(LISTS, () => new Map())
   let list = byKey.get(key) as PagedList<T> | undefined
   if (!list) {
     list = new PagedList<T>(options)

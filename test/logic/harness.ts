@@ -4,12 +4,13 @@ import { vi } from 'vitest'
 import { App } from '../../src/App/app.ts'
 import { appConfig } from '../../src/App/config.ts'
 import { loadRecord } from '../../src/App/pages.ts'
+import { findPage, type PageEntry } from '../../src/App/registry.ts'
 import { openAddress } from '../../src/platform/browser/history.ts'
 import { installPlatform } from '../../src/platform/context.ts'
 import type { DeviceInfo } from '../../src/platform/device.ts'
 import { MemoryKeyStore, type StoredValue } from '../../src/platform/keystore.ts'
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
-import type { PageInstance } from '../../src/platform/page.ts'
+import { instantiate, type PageOf, type PageRecord } from '../../src/platform/page.ts'
 import { siteConfig } from '../../src/request/config.ts'
 import { FakeMedia, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
@@ -25,19 +26,29 @@ export interface Harness {
   store: MemoryKeyStore
   media: FakeMedia
   regions: FakeRegions
-  nav: Navigator
+  nav: Navigator<PageEntry>
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
   /** Starts the app on the entry page, then opens the address "#/<route>?<query>" when given. */
   start(address?: string): Promise<void>
-  /** Lets navigation and reply chains run to their end. */
+  /** Opens a page (switches to it when it is a tab page), settles, and returns it typed by its record. */
+  open<R extends PageRecord>(url: string, record: R): Promise<PageOf<R>>
+  /** The top page, typed by its record; fails when the top page is another page. */
+  top<R extends PageRecord>(record: R): PageOf<R>
+  /** A live page of the record outside the stack, for helpers that attach to a page. */
+  mount<R extends PageRecord>(record: R, route?: string): PageOf<R>
+  /** Lets navigation and reply chains run until nothing is left to run. */
   settle(): Promise<void>
   /** Advances fake timers, settling along the way. */
   advance(ms: number): Promise<void>
-  top(): PageInstance
   route(): string | undefined
   routes(): string[]
 }
+
+// Taken before any test fakes the timers: settling waits for a real turn of the event loop.
+const nextTurn = globalThis.setImmediate
+const turn = () => new Promise<void>((resolve) => nextTurn(resolve))
+const SETTLE_ROUNDS = 200
 
 let current: Harness | undefined
 export const currentHarness = (): Harness | undefined => current
@@ -52,7 +63,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const backend = new ScriptedBackend(siteConfig.siteroot)
   const media = new FakeMedia()
   const regions = new FakeRegions()
-  const nav = new Navigator(options.loader ?? loadRecord)
+  const nav = new Navigator(options.loader ?? loadRecord, findPage)
   const errors: unknown[] = []
   installPlatform({
     keystore: store,
@@ -65,11 +76,22 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     report: (e) => errors.push(e),
   })
   App.globalData.optionsItem = {}
+  // Every microtask chain has run once a turn of the event loop passes; a navigation may start
+  // more, so the loop ends only when a turn started no new navigation.
   const settle = async () => {
-    for (let round = 0; round < 4; round++) {
-      await nav.ready()
-      for (let i = 0; i < 25; i++) await Promise.resolve()
+    for (let round = 0; round < SETTLE_ROUNDS; round++) {
+      const queue = nav.ready()
+      await queue
+      await turn()
+      if (nav.ready() === queue) return
     }
+    throw new Error('the app keeps navigating: it never settles')
+  }
+  const top = <R extends PageRecord>(record: R): PageOf<R> => {
+    const frame = nav.top
+    if (!frame) throw new Error('no page is open')
+    if (frame.page.record !== record) throw new Error(`the top page is ${frame.entry.route}, made from another record`)
+    return frame.page.instance as unknown as PageOf<R>
   }
   const harness: Harness = {
     backend,
@@ -86,6 +108,15 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       if (address) openAddress(nav, address)
       await settle()
     },
+    async open(url, record) {
+      if (!nav.toTab(url) && !nav.push(url)) throw new Error(`cannot open ${url}`)
+      await settle()
+      return top(record)
+    },
+    top,
+    mount(record, route = 'test/page') {
+      return instantiate(record, route, nav).instance as unknown as PageOf<typeof record>
+    },
     settle,
     async advance(ms) {
       const step = 100
@@ -93,11 +124,6 @@ export function createHarness(options: HarnessOptions = {}): Harness {
         await vi.advanceTimersByTimeAsync(Math.min(step, ms - t))
         await settle()
       }
-    },
-    top() {
-      const top = nav.top
-      if (!top) throw new Error('no page is open')
-      return top.page.instance
     },
     route: () => nav.top?.entry.route,
     routes: () => nav.stack.map((f) => f.entry.route),

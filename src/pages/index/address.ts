@@ -27,11 +27,13 @@ export default definePage({
     // opened without the list's record (an address typed by hand): still an edit of that address
     this.form = { ...emptyForm(), id: this.id, ...edited }
   },
-  methods: {
+  computed: {
     regionText(): string {
       const f = this.form
       return f.province ? [f.province, f.city, f.area].filter((p) => p !== '').join(' ') : ''
     },
+  },
+  methods: {
     openRegion() {
       this.popup = true
     },

@@ -5,7 +5,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
-import { dateOf } from '../../shared/catalogue.ts'
+import { auctionLines, dateOf, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
 import { arrayOf } from '../../shared/replies.ts'
 
 /** After the start-up pictures' reply, the pull-down indicator ends this much later. */
@@ -21,21 +21,27 @@ export const STARTUP_WAIT_MS = 8000
 
 type Field = 'stimg' | 'logo' | 'Notice_list' | 'data' | 'list' | 'group'
 
-// Page-private bookkeeping, kept out of the reactive state.
-interface Bookkeeping {
-  /** every `init` counts one up */
-  generation: number
-  /** the generation whose reply last filled each field: an older reply never overwrites a newer one */
-  filled: Partial<Record<Field, number>>
-  watchdog?: number
-  closing?: number
+/** A goods section of the page: its head, and a card per record with its figure lines. */
+export interface Section {
+  id: 1 | 2 | 3
+  icon: string
+  title: string
+  /** how many figure lines each card has */
+  lines: number
+  cards: ({ code: string; cover: string; name: string; lines: CardLine[]; open: () => void })[]
 }
-const books = new WeakMap<object, Bookkeeping>()
-function booksOf(page: object): Bookkeeping {
-  let b = books.get(page)
-  if (!b) books.set(page, (b = { generation: 0, filled: {} }))
-  return b
-}
+
+/**
+ * The banner's first picture is the largest thing on the screen: every other picture (the next
+ * slides, the goods covers) waits until it is in, so it gets the bandwidth to itself; at most
+ * this long, should the banner never come.
+ */
+export const COVERS_WAIT_MS = 2500
+
+// the app's own pictures, served as they are from /static/
+const GIFT = '/static/gift.png'
+const AUCTION = '/static/Auction.png'
+const POINTS = '/static/points.png'
 
 export default definePage({
   data: () => ({
@@ -59,8 +65,28 @@ export default definePage({
     interval: 2000,
     duration: 500,
     circular: false,
+    /** the banner's first picture is in (or failed, or waited long enough): the other pictures may load */
+    bannerIn: false,
   }),
+  local: () => ({
+    /** every `init` counts one up */
+    generation: 0,
+    /** the generation whose reply last filled each field: an older reply never overwrites a newer one */
+    filled: {} as Partial<Record<Field, number>>,
+    watchdog: undefined as number | undefined,
+    closing: undefined as number | undefined,
+  }),
+  computed: {
+    sections(): Section[] {
+      return [
+        { id: 1 as const, icon: GIFT, title: '送积分区', lines: 3, cards: this.data.map((g) => ({ ...g, lines: giftLines(g, 'home'), open: () => void this.gopu(g) })) },
+        { id: 2 as const, icon: AUCTION, title: '疯狂秒杀', lines: 4, cards: this.list.map((a) => ({ ...a, lines: auctionLines(a), open: () => void this.goauciton(a) })) },
+        { id: 3 as const, icon: POINTS, title: '积分商品', lines: 3, cards: this.group.map((g) => ({ ...g, lines: pointsLines(g), open: () => void this.goint(g) })) },
+      ]
+    },
+  },
   onLoad() {
+    this.after(COVERS_WAIT_MS, () => this.bannerLoaded())
     this.init()
   },
   onPullDownRefresh() {
@@ -68,7 +94,7 @@ export default definePage({
   },
   methods: {
     init() {
-      const b = booksOf(this)
+      const b = this.local
       const generation = ++b.generation
       const stored = platform.keystore.get('appst')
       this.appst = stored ? String(stored) : false
@@ -143,7 +169,7 @@ export default definePage({
     loadmegg(index: number) {
       if (index === this.stimg.length - 1) {
         this.load_logo = true
-        this.cancel(booksOf(this).watchdog)
+        this.cancel(this.local.watchdog)
       }
     },
 
@@ -154,7 +180,7 @@ export default definePage({
 
     /** Only a tap on the last start-up picture ends the start-up, 1000 ms later. */
     close_startup(index: number) {
-      const b = booksOf(this)
+      const b = this.local
       if (this.appst || index !== this.stimg.length - 1 || b.closing !== undefined) return
       b.closing = this.after(STARTUP_DONE_MS, () => {
         b.closing = undefined
@@ -168,7 +194,7 @@ export default definePage({
      * load). The cover comes down for this session; `appst` is not stored, so the next start tries again.
      */
     startupFailed() {
-      const b = booksOf(this)
+      const b = this.local
       this.cancel(b.watchdog)
       b.watchdog = undefined
       this.appst = true
@@ -178,10 +204,14 @@ export default definePage({
     /** The loading picture has covered the page too long. */
     startupStalled() {
       if (this.appst) return
-      if (this.stimg.length > 0 && booksOf(this).filled.stimg === booksOf(this).generation) this.load_logo = true
+      if (this.stimg.length > 0 && this.local.filled.stimg === this.local.generation) this.load_logo = true
       else this.startupFailed()
     },
 
+    /** The banner's first picture has loaded or failed. */
+    bannerLoaded() {
+      this.bannerIn = true
+    },
     goshopme(item: PictureItem) {
       if (item.code) this.push(buildUrl('./purchase_details', { code: item.code }))
     },

@@ -14,10 +14,12 @@ export default definePage({
       if (r) this.backimg = dataText(r, 'register_bg_img')
     })
   },
-  methods: {
+  computed: {
     codeText(): string {
       return codeLabel(this.second)
     },
+  },
+  methods: {
     getCode() {
       requestCode(this, 'second', this.phone)
     },

@@ -3,7 +3,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { name_auth } from '../../request/account.ts'
 import { get_info, upload } from '../../request/shop.ts'
-import { BIRTHDAY_START } from '../../shared/dates.ts'
+import { BIRTHDAY_START, pickerStart } from '../../shared/dates.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
 import { text, uploadedUrl, userOf } from '../../shared/replies.ts'
 import { isIdentity } from '../../../protocol/rules.ts'
@@ -21,6 +21,12 @@ export default definePage({
     /** the birthday picker is open */
     picking: false,
   }),
+  computed: {
+    /** where the birthday picker opens */
+    pickerValue(): [string, string, string] {
+      return pickerStart(this.pickerDate)
+    },
+  },
   onLoad() {
     void get_info().then((r) => {
       const u: Partial<User> | undefined = userOf(r)

@@ -7,7 +7,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getOverAuction, goods_cate, goods_list } from '../../request/shop.ts'
-import { cateids } from '../../shared/catalogue.ts'
+import { auctionLines, cateids, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
 import { arrayOf } from '../../shared/replies.ts'
 import { mergePage, pagedList, rowsNow, rowsOf, rowsOfAll, type PageRows } from '../../shared/paged-list.ts'
 
@@ -23,6 +23,13 @@ export const auctionTabs = [
 ] as const
 
 type Row = GoodsItem | AuctionItem
+
+export interface Card {
+  record: Row
+  lines: CardLine[]
+  /** the bar under the card, when it has one */
+  action?: string
+}
 
 interface Filters {
   type: string
@@ -80,12 +87,25 @@ export default definePage({
     /** the backend has answered a request of the section (so an empty section can say so) */
     loaded: false,
   }),
+  computed: {
+    /** The section's cards with their figure lines and the bar under them. */
+    cards(): Card[] {
+      if (this.type === '1') return this.data.map((g) => ({ record: g, lines: giftLines(g, 'list') }))
+      if (this.type === '2') return this.list.map((a) => ({ record: a, lines: auctionLines(a), action: '立即秒杀' }))
+      if (this.type === '3') return this.group.map((g) => ({ record: g, lines: pointsLines(g), action: '立即购买' }))
+      return []
+    },
+    /** The category tabs show from two categories on. */
+    showTabs(): boolean {
+      return this.type !== '2' && this.classification.length >= 2
+    },
+  },
   onLoad(query) {
     this.type = query.id ?? ''
     this.init()
   },
   onReachBottom() {
-    this.rows().next()
+    this.rows()?.next()
   },
   methods: {
     /** The section's paged list; requests read the filters as they stand when sent. */
@@ -117,16 +137,8 @@ export default definePage({
     },
     /** Page 1 anew (`fresh`), or the next page. */
     getList(fresh = false) {
-      if (fresh) this.rows().reload()
-      else this.rows().next()
-    },
-    /** The section's cards. */
-    cards(): Row[] {
-      return this.type === '1' ? this.data : this.type === '2' ? this.list : this.type === '3' ? this.group : []
-    },
-    /** The category tabs show from two categories on. */
-    showTabs(): boolean {
-      return this.type !== '2' && this.classification.length >= 2
+      if (fresh) this.rows()?.reload()
+      else this.rows()?.next()
     },
     /** A top-level tab; no category means "全部". */
     seleceid(category?: Category) {

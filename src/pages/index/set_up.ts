@@ -19,15 +19,17 @@ export default definePage({
   onBackPress() {
     reload(pageBeneath(this))
   },
+  computed: {
+    head(): string {
+      return this.data.headimg || DEFAULT_HEAD
+    },
+  },
   methods: {
     init() {
       void get_info().then((r) => {
         const user = userOf(r)
         if (user) this.data = user
       })
-    },
-    head(): string {
-      return this.data.headimg || DEFAULT_HEAD
     },
     changeAvatar() {
       return platform.media.choosePictures({ count: 1 }).then((paths) => {

@@ -7,13 +7,15 @@ import { isIdentity } from '../../../protocol/rules.ts'
 
 export default definePage({
   data: () => ({ phone: '', verify: '', id: '', new_phone: '', new_verify: '', second: 0, second2: 0 }),
-  methods: {
+  computed: {
     codeText(): string {
       return codeLabel(this.second)
     },
     codeText2(): string {
       return codeLabel(this.second2)
     },
+  },
+  methods: {
     getCode() {
       requestCode(this, 'second', this.phone)
     },

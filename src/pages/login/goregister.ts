@@ -14,15 +14,17 @@ export default definePage({
       if (r) this.backimg = dataText(r, 'register_bg_img')
     })
   },
-  methods: {
+  computed: {
     codeText(): string {
       return codeLabel(this.second)
     },
-    getCode() {
-      requestCode(this, 'second', this.phone)
-    },
     ticked(): boolean {
       return this.checkbox1.length === 1
+    },
+  },
+  methods: {
+    getCode() {
+      requestCode(this, 'second', this.phone)
     },
     checkboxChange(on: boolean) {
       this.checkbox1 = on ? ['agree'] : []

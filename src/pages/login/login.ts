@@ -23,10 +23,12 @@ export default definePage({
       if (r) this.backimg = dataText(r, 'login_bg_img')
     })
   },
-  methods: {
+  computed: {
     codeText(): string {
       return codeLabel(this.second)
     },
+  },
+  methods: {
     one() {
       requestCode(this, 'second', this.phone, { busy: '正在发送' })
     },
