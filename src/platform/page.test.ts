@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+/* eslint-disable vue/one-component-per-file -- a frame and its view, as the host nests them */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h as render, provide, ref, watch } from 'vue'
 import { mount } from '@vue/test-utils'
