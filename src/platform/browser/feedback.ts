@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { Feedback, ModalOptions } from '../feedback.ts'
 
-interface OpenModal extends ModalOptions {
+export interface OpenModal extends ModalOptions {
+  id: number
   answer(confirmed: boolean): void
 }
 
@@ -14,6 +15,7 @@ export const feedbackState = reactive({
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 let toastId = 0
+let modalId = 0
 
 export const layerFeedback: Feedback = {
   toast(text, options = {}) {
@@ -24,12 +26,17 @@ export const layerFeedback: Feedback = {
       if (feedbackState.toast?.id === id) feedbackState.toast = null
     }, options.duration ?? 1500)
   },
+  // Dialogs wait in line: the layer shows the oldest, so answers come back in the order asked.
   modal(options) {
     return new Promise<boolean>((resolve) => {
       const modal: OpenModal = {
         ...options,
+        id: ++modalId,
         answer(confirmed) {
-          feedbackState.modals.splice(feedbackState.modals.indexOf(modal), 1)
+          const at = feedbackState.modals.indexOf(modal)
+          // a second tap on a closing dialog must not close the one behind it
+          if (at < 0) return
+          feedbackState.modals.splice(at, 1)
           resolve(confirmed)
         },
       }
