@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../../test/logic/harness.ts'
+import home from '../pages/index/index.ts'
+import me from '../public/me/me.ts'
 import { CURRENT_LABEL, entryLook, golink, nav_list1, nav_list2, nav_list3, tabSetOf } from './tabbar.ts'
 import { measureTar } from './tar.ts'
 
@@ -7,7 +9,7 @@ describe('golink', () => {
   it('in the shop set switches tabs and keeps the home page loaded', async () => {
     const h = createHarness()
     await h.start()
-    const home = h.top()
+    const first = h.top(home)
     for (const entry of nav_list1) {
       golink(entry)
       await h.settle()
@@ -15,13 +17,13 @@ describe('golink', () => {
     }
     golink(nav_list1[0])
     await h.settle()
-    expect(h.top()).toBe(home)
+    expect(h.top(home)).toBe(first)
   })
 
   it('in the partner set opens the purchase record alone, and its "首页" loads the home page anew', async () => {
     const h = createHarness()
     await h.start()
-    const home = h.top()
+    const first = h.top(home)
     golink(nav_list3[1])
     await h.settle()
     golink(nav_list3[3])
@@ -31,7 +33,7 @@ describe('golink', () => {
     golink(nav_list3[0])
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/index'])
-    expect(h.top()).not.toBe(home)
+    expect(h.top(home)).not.toBe(first)
   })
 
   it('in the welfare set closes everything and opens the entry anew, the current page included', async () => {
@@ -39,12 +41,12 @@ describe('golink', () => {
     await h.start()
     golink(nav_list2[4])
     await h.settle()
-    const me = h.top()
+    const before = h.top(me)
     expect(h.routes()).toEqual(['public/me/me'])
     golink(nav_list2[4])
     await h.settle()
     expect(h.routes()).toEqual(['public/me/me'])
-    expect(h.top()).not.toBe(me)
+    expect(h.top(me)).not.toBe(before)
   })
 })
 

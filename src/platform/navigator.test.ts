@@ -3,35 +3,41 @@ import { createHarness } from '../../test/logic/harness.ts'
 import { definePage, type PageRecord } from './page.ts'
 import { PULL_DOWN_LIMIT_MS } from './navigator.ts'
 
-/** Pages that write their events into one shared log, e.g. "pages/index/me:onShow". */
+/** A page that writes its events into a shared log, e.g. "pages/index/me:onShow". */
+function probePage(route: string, log: string[]) {
+  const note = (event: string) => () => void log.push(`${route}:${event}`)
+  return definePage({
+    data: () => ({ loadQuery: {} as Record<string, string> }),
+    onLoad(query) {
+      this.loadQuery = query
+      log.push(`${route}:onLoad`)
+    },
+    onShow: note('onShow'),
+    onHide: note('onHide'),
+    onUnload: note('onUnload'),
+    onBackPress: note('onBackPress'),
+    onPullDownRefresh: note('onPullDownRefresh'),
+  })
+}
+
+/** Probe pages for every route, all writing into one log; `probe(route)` is the record the loader gives for the route. */
 function probeLoader(log: string[]) {
-  const cache = new Map<string, PageRecord>()
-  return async (route: string): Promise<PageRecord> => {
-    if (!cache.has(route)) {
-      const note = (event: string) => () => void log.push(`${route}:${event}`)
-      cache.set(route, definePage({
-        data: () => ({ loadQuery: {} as Record<string, string> }),
-        onLoad(query) {
-          this.loadQuery = query
-          log.push(`${route}:onLoad`)
-        },
-        onShow: note('onShow'),
-        onHide: note('onHide'),
-        onUnload: note('onUnload'),
-        onBackPress: note('onBackPress'),
-        onPullDownRefresh: note('onPullDownRefresh'),
-      }))
-    }
+  const cache = new Map<string, ReturnType<typeof probePage>>()
+  const probe = (route: string) => {
+    if (!cache.has(route)) cache.set(route, probePage(route, log))
     return cache.get(route)!
   }
+  const load = async (route: string): Promise<PageRecord> => probe(route)
+  return { load, probe }
 }
 
 async function started() {
   const log: string[] = []
-  const h = createHarness({ loader: probeLoader(log) })
+  const { load, probe } = probeLoader(log)
+  const h = createHarness({ loader: load })
   await h.start()
   log.length = 0
-  return { h, log }
+  return { h, log, probe }
 }
 
 describe('page stack', () => {
@@ -76,10 +82,10 @@ describe('page stack', () => {
   })
 
   it('push hides the caller; back closes the top and shows the one beneath; a single page stays', async () => {
-    const { h, log } = await started()
+    const { h, log, probe } = await started()
     h.nav.push('./rroduct_list?id=2')
     await h.settle()
-    expect(h.top().loadQuery).toEqual({ id: '2' })
+    expect(h.top(probe('pages/index/rroduct_list')).loadQuery).toEqual({ id: '2' })
     expect(h.nav.back()).toBe(true)
     await h.settle()
     expect(h.nav.back()).toBe(false)
@@ -115,21 +121,21 @@ describe('page stack', () => {
   })
 
   it('pages() lists the open pages bottom first and lets the top call the page beneath', async () => {
-    const { h } = await started()
+    const { h, probe } = await started()
     h.nav.push('/pages/index/set_up')
     h.nav.push('/pages/index/me_name')
     await h.settle()
-    const pages = h.top().pages()
+    const pages = h.top(probe('pages/index/me_name')).pages()
     expect(pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/index/set_up', 'pages/index/me_name'])
   })
 
   it('a delayed back runs only while its page is still on top', async () => {
     vi.useFakeTimers()
     try {
-      const { h } = await started()
+      const { h, probe } = await started()
       h.nav.push('/pages/index/feedback')
       await h.settle()
-      const feedbackPage = h.top()
+      const feedbackPage = h.top(probe('pages/index/feedback'))
       feedbackPage.after(1000, () => feedbackPage.back())
       h.nav.push('/pages/index/about_us')
       await h.advance(1200)
@@ -155,12 +161,12 @@ describe('page stack', () => {
   })
 
   it('an address opens its page over the entry page, or switches to its tab', async () => {
-    const log: string[] = []
-    const h = createHarness({ loader: probeLoader(log) })
+    const { load, probe } = probeLoader([])
+    const h = createHarness({ loader: load })
     await h.start('#/pages/index/purchase_details?code=A%26B%3D1')
     expect(h.routes()).toEqual(['pages/index/index', 'pages/index/purchase_details'])
-    expect(h.top().loadQuery).toEqual({ code: 'A&B=1' })
-    const h2 = createHarness({ loader: probeLoader([]) })
+    expect(h.top(probe('pages/index/purchase_details')).loadQuery).toEqual({ code: 'A&B=1' })
+    const h2 = createHarness({ loader: probeLoader([]).load })
     await h2.start('#/pages/index/me')
     expect(h2.routes()).toEqual(['pages/index/me'])
   })

@@ -5,11 +5,12 @@ import type { Harness } from '../../../test/logic/harness.ts'
 import { App } from '../../App/app.ts'
 import { RegionPicker, type Region } from '../../components/region-picker.ts'
 import { createHarness } from '../../../test/logic/harness.ts'
+import address from './address.ts'
+import addressList from './address_list.ts'
 
-const call = (h: Harness, action: string, ...args: unknown[]) => (h.top()[action] as (...a: unknown[]) => unknown)(...args)
 const addr = (id: number, extra = {}) => ({ id, code: `A${id}`, name: `收货人${id}`, phone: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: `街道${id}号`, type: 0, ...extra })
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => addr(from + i))
-const ids = (h: Harness) => (h.top().address_list as { id: number }[]).map((a) => a.id)
+const ids = (h: Harness) => h.top(addressList).address_list.map((a) => a.id)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -21,8 +22,7 @@ afterEach(() => {
 async function list(...replies: Parameters<Harness['backend']['on']>[1][]) {
   const h = await opened(['/pages/index/set_up'])
   h.backend.on('auth/addrList', ...replies)
-  h.nav.push('/pages/index/address_list')
-  await h.settle()
+  await h.open('/pages/index/address_list', addressList)
   return h
 }
 
@@ -30,7 +30,7 @@ describe('address list', () => {
   it('loads page 1 with limit 16 on every Show', async () => {
     const h = await list(ok(rows(1, 2)))
     expect(ids(h)).toEqual([1, 2])
-    call(h, 'add')
+    h.top(addressList).add()
     await h.settle()
     expect(h.route()).toBe('pages/index/address')
     h.nav.back()
@@ -47,7 +47,7 @@ describe('address list', () => {
     await h.settle()
     expect(ids(h)).toHaveLength(20)
     h.backend.on('auth/deleteAddress', ok(null))
-    call(h, 'remove', addr(1))
+    h.top(addressList).remove(addr(1))
     await h.settle()
     expect(h.backend.sent('auth/deleteAddress').map((r) => r.fields)).toEqual([{ id: '1' }])
     expect(h.feedback.toasts).toEqual(['删除成功'])
@@ -60,20 +60,20 @@ describe('address list', () => {
     h.backend.on('auth/addrList', { hold: true })
     h.nav.top!.page.raise('onReachBottom')
     await h.settle()
-    expect(h.top().page).toBe(1)
+    expect(h.top(addressList).page).toBe(1)
     h.backend.release(ok(rows(17, 2)), 'auth/addrList')
     await h.settle()
-    expect(h.top().page).toBe(2)
+    expect(h.top(addressList).page).toBe(2)
     h.backend.on('auth/addrList', ok([]))
     h.nav.top!.page.raise('onReachBottom')
     await h.settle()
-    expect(h.top().page).toBe(2)
+    expect(h.top(addressList).page).toBe(2)
     expect(h.backend.sent('auth/addrList').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
   })
 
   it.each([[1, true], ['1', true], [0, false], ['', false]])('a card of type %j is the default: %s', async (type, on) => {
     const h = await list(ok([addr(1, { type })]))
-    expect(call(h, 'isDefault', (h.top().address_list as object[])[0])).toBe(on)
+    expect(h.top(addressList).isDefault(h.top(addressList).address_list[0])).toBe(on)
   })
 
   it('drops a page that arrives after a reload', async () => {
@@ -81,7 +81,7 @@ describe('address list', () => {
     h.backend.on('auth/addrList', { hold: true })
     h.nav.top!.page.raise('onReachBottom')
     await h.settle()
-    call(h, 'init')
+    h.top(addressList).init()
     h.backend.release(ok(rows(17, 16)), 'auth/addrList')
     h.backend.release(ok(rows(1, 3)), 'auth/addrList')
     await h.settle()
@@ -91,15 +91,15 @@ describe('address list', () => {
   it('shows the empty state after the last address is deleted', async () => {
     const h = await list(ok([addr(5)]), ok([]))
     h.backend.on('auth/deleteAddress', ok(null))
-    call(h, 'remove', addr(5))
+    h.top(addressList).remove(addr(5))
     await h.settle()
-    expect(h.top().address_list).toEqual([])
+    expect(h.top(addressList).address_list).toEqual([])
   })
 
   it('sets the default and reloads', async () => {
     const h = await list(ok([addr(1), addr(2)]), ok([addr(2, { type: 1 }), addr(1)]))
     h.backend.on('auth/setDefaultAddress', ok(null))
-    call(h, 'setDefault', addr(2))
+    h.top(addressList).setDefault(addr(2))
     await h.settle()
     expect(h.backend.sent('auth/setDefaultAddress').map((r) => r.fields)).toEqual([{ id: '2' }])
     expect(h.feedback.toasts).toEqual(['修改成功'])
@@ -113,8 +113,8 @@ describe('address list', () => {
   ])('a delete or default answered with %s changes nothing', async (_what, reply, toasts) => {
     const h = await list(ok([addr(1)]))
     h.backend.on('auth/deleteAddress', reply).on('auth/setDefaultAddress', reply)
-    call(h, 'remove', addr(1))
-    call(h, 'setDefault', addr(1))
+    h.top(addressList).remove(addr(1))
+    h.top(addressList).setDefault(addr(1))
     await h.settle()
     expect(h.feedback.toasts).toEqual([...toasts, ...toasts])
     expect(h.backend.sent('auth/addrList')).toHaveLength(1)
@@ -122,12 +122,12 @@ describe('address list', () => {
 
   it('edits through optionsItem', async () => {
     const h = await list(ok([addr(9, { type: 1 })]))
-    call(h, 'edit', addr(9, { type: 1 }))
+    h.top(addressList).edit(addr(9, { type: 1 }))
     await h.settle()
     expect(App.globalData.optionsItem).toEqual(addr(9, { type: 1 }))
     expect(h.route()).toBe('pages/index/address')
-    expect(h.top().id).toBe('9')
-    expect(h.top().form).toMatchObject({ id: 9, name: '收货人9', code: 'A9', type: 1, address: '街道9号' })
+    expect(h.top(address).id).toBe('9')
+    expect(h.top(address).form).toMatchObject({ id: 9, name: '收货人9', code: 'A9', type: 1, address: '街道9号' })
   })
 })
 
@@ -136,17 +136,18 @@ describe('address form', () => {
 
   it('starts empty for id 0, and the region replaces the typed address with the street', async () => {
     const h = await opened(['/pages/index/address?id=0'])
-    expect(h.top().form).toEqual({ name: '', phone: '', province: '', city: '', area: '', address: '', id: '' })
-    expect(call(h, 'regionText')).toBe('')
-    h.top().form = { ...(h.top().form as object), address: '科技园 1 栋' }
-    call(h, 'openRegion')
-    expect(h.top().popup).toBe(true)
-    call(h, 'conceal', region)
-    expect(h.top().form).toMatchObject({ province: '广东省', city: '深圳市', area: '南山区', address: '粤海街道' })
-    expect(h.top().popup).toBe(false)
-    expect(call(h, 'regionText')).toBe('广东省 深圳市 南山区')
-    call(h, 'conceal', { ...region, street: '' })
-    expect((h.top().form as { address: string }).address).toBe('粤海街道')
+    const p = h.top(address)
+    expect(p.form).toEqual({ name: '', phone: '', province: '', city: '', area: '', address: '', id: '' })
+    expect(p.regionText).toBe('')
+    p.form = { ...p.form, address: '科技园 1 栋' }
+    p.openRegion()
+    expect(p.popup).toBe(true)
+    p.conceal(region)
+    expect(p.form).toMatchObject({ province: '广东省', city: '深圳市', area: '南山区', address: '粤海街道' })
+    expect(p.popup).toBe(false)
+    expect(p.regionText).toBe('广东省 深圳市 南山区')
+    p.conceal({ ...region, street: '' })
+    expect(p.form.address).toBe('粤海街道')
   })
 
   const good = { name: '张三', phone: '13800000000', province: '广东省', city: '', area: '', address: '', id: '' }
@@ -160,8 +161,8 @@ describe('address form', () => {
     [{ ...good, phone: '15400000000' }, '请输入正确的号码'],
   ])('checks %j → %s', async (form, notice) => {
     const h = await opened(['/pages/index/address?id=0'])
-    h.top().form = form
-    call(h, 'save')
+    h.top(address).form = form
+    h.top(address).save()
     await h.settle()
     expect(h.feedback.toasts).toEqual([notice])
     expect(h.backend.sent('auth/set_addr')).toEqual([])
@@ -170,8 +171,8 @@ describe('address form', () => {
   it('saves a new address with an empty id, and goes back after 2 s', async () => {
     const h = await opened(['/pages/index/address_list', '/pages/index/address?id=0'])
     h.backend.on('auth/set_addr', ok(addr(1)))
-    h.top().form = good
-    call(h, 'save')
+    h.top(address).form = good
+    h.top(address).save()
     await h.settle()
     expect(h.backend.sent('auth/set_addr').map((r) => r.fields)).toEqual([good])
     expect(h.feedback.toasts).toEqual(['保存成功'])
@@ -185,10 +186,9 @@ describe('address form', () => {
     App.globalData.optionsItem = addr(4, { type: 1 })
     const h = await opened([])
     App.globalData.optionsItem = addr(4, { type: 1 })
-    h.nav.push('/pages/index/address?id=4')
-    await h.settle()
+    const p = await h.open('/pages/index/address?id=4', address)
     h.backend.on('auth/set_addr', ok(null))
-    call(h, 'save')
+    p.save()
     await h.settle()
     expect(h.backend.sent('auth/set_addr').map((r) => r.fields)).toEqual([{
       id: '4', code: 'A4', name: '收货人4', phone: '13800000000', province: '北京市', city: '北京市', area: '东城区', address: '街道4号', type: '1',
@@ -198,8 +198,8 @@ describe('address form', () => {
   it.each([['a refusal', refused('地址不存在')], ['nothing', fail]])('stays open on %s', async (_what, reply) => {
     const h = await opened(['/pages/index/address_list', '/pages/index/address?id=0'])
     h.backend.on('auth/set_addr', reply)
-    h.top().form = good
-    call(h, 'save')
+    h.top(address).form = good
+    h.top(address).save()
     await h.advance(2500)
     expect(h.route()).toBe('pages/index/address')
   })

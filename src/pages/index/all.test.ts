@@ -2,23 +2,21 @@ import { describe, expect, it } from 'vitest'
 import { initProbe, loaderWith } from '../../../test/logic/account-support.ts'
 import { createHarness } from '../../../test/logic/harness.ts'
 import { ok } from '../../../test/logic/fakes.ts'
+import all from './all.ts'
 
 async function boards() {
   const h = createHarness({ loader: loaderWith({ 'pages/index/index': initProbe(), 'pages/index/store': initProbe() }) })
   await h.start()
   h.backend.on('config/getImgs', ok({ gouwu_img: 'http://x/shop.jpg', gongyi_img: 'http://x/welfare.jpg', login_bg_img: 'http://x/l.jpg' }))
-  h.nav.toTab('/pages/index/all')
-  await h.settle()
+  await h.open('/pages/index/all', all)
   return h
 }
-
-const act = (h: Awaited<ReturnType<typeof boards>>, name: string) => (h.top()[name] as () => void)()
 
 describe('boards page', () => {
   it('loads both board pictures with getImgs, once', async () => {
     const h = await boards()
     expect(h.backend.sent('config/getImgs').map((r) => r.fields)).toEqual([{}])
-    expect([h.top().gouwu_img, h.top().gongyi_img]).toEqual(['http://x/shop.jpg', 'http://x/welfare.jpg'])
+    expect([h.top(all).gouwu_img, h.top(all).gongyi_img]).toEqual(['http://x/shop.jpg', 'http://x/welfare.jpg'])
     h.nav.toTab('/pages/index/index')
     await h.settle()
     h.nav.toTab('/pages/index/all')
@@ -28,7 +26,7 @@ describe('boards page', () => {
 
   it('the welfare board says "正努力的开发中" and stays', async () => {
     const h = await boards()
-    act(h, 'push_public')
+    h.top(all).push_public()
     await h.settle()
     expect(h.feedback.toasts).toEqual(['正努力的开发中'])
     expect(h.routes()).toEqual(['pages/index/all'])
@@ -36,7 +34,7 @@ describe('boards page', () => {
 
   it('the shopping board switches to the partner store tab', async () => {
     const h = await boards()
-    act(h, 'push_store')
+    h.top(all).push_store()
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/store'])
   })

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../../../test/logic/harness.ts'
 import { fail, ok, refused, type RecordedRequest, type Scripted } from '../../../test/logic/fakes.ts'
+import type { PageOf } from '../../platform/page.ts'
 import { auctionLines, giftLines, lineText, pointsLines } from '../../shared/catalogue.ts'
-import { REFRESH_END_MS, STARTUP_DONE_MS, STARTUP_WAIT_MS } from './index.ts'
+import homePage, { REFRESH_END_MS, STARTUP_DONE_MS, STARTUP_WAIT_MS } from './index.ts'
+
+type HomePage = PageOf<typeof homePage>
 
 const START = [1, 2, 3].map((n) => ({ img: `http://x/start-${n}.jpg`, code: '' }))
 const BANNER = [
@@ -52,8 +55,6 @@ async function home(options: { store?: Record<string, string>; shop?: Shop } = {
   return h
 }
 
-const act = (h: Harness, name: string, ...args: unknown[]) => (h.top()[name] as (...a: unknown[]) => unknown)(...args)
-
 beforeEach(() => {
   vi.useFakeTimers()
 })
@@ -67,12 +68,12 @@ describe('home page: loading', () => {
     await h.start()
     expect(calls(h)).toEqual(HOME_CALLS)
     expect(h.backend.requests.every((r) => r.method === 'GET')).toBe(true)
-    expect(h.top().data).toEqual([])
+    expect(h.top(homePage).data).toEqual([])
   })
 
   it('a later start shows banner, ticker, sections and the tab bar at once, and asks the start-up pictures without showing them', async () => {
     const h = await home({ store: { appst: '1' } })
-    const p = h.top()
+    const p = h.top(homePage)
     expect(p.appst).toBe('1')
     expect(p.load_logo).toBe(true)
     expect(p.logo).toEqual(BANNER)
@@ -85,8 +86,8 @@ describe('home page: loading', () => {
 
   it('cuts each auction start to its date', async () => {
     const h = await home({ store: { appst: '1' } })
-    expect((h.top().list as { start_at: string }[]).map((a) => a.start_at)).toEqual(['2026-12-23'])
-    expect(auctionLines((h.top().list as object[])[0]).map(lineText)).toEqual(['秒杀时间:2026-12-23', '秒杀起价: 1 元', '秒杀积分: 10积分/每次', '单次秒杀: 1元/每次'])
+    expect(h.top(homePage).list.map((a) => a.start_at)).toEqual(['2026-12-23'])
+    expect(auctionLines(h.top(homePage).list[0]).map(lineText)).toEqual(['秒杀时间:2026-12-23', '秒杀起价: 1 元', '秒杀积分: 10积分/每次', '单次秒杀: 1元/每次'])
   })
 
   it('fills each field as its reply arrives, in any order', async () => {
@@ -95,21 +96,21 @@ describe('home page: loading', () => {
     h.backend.release(ok(BANNER), 'getImgData') // AppStart, first held
     h.backend.release(ok(BANNER), 'getImgData') // SliderHome
     await h.settle()
-    expect(h.top().logo).toEqual(BANNER)
+    expect(h.top(homePage).logo).toEqual(BANNER)
     h.backend.release(ok({ list: POINTS }), 'goods/list') // the gift section's request...
     await h.settle()
-    expect(h.top().data).toEqual(POINTS)
-    expect(h.top().group).toEqual([])
+    expect(h.top(homePage).data).toEqual(POINTS)
+    expect(h.top(homePage).group).toEqual([])
   })
 
   it('a reply that never comes or is refused leaves its field as it was', async () => {
     const h = await home({ store: { appst: '1' } })
     h.backend.on('goods/list', refused('系统繁忙'))
     h.backend.on('config/getPublicInfo', fail)
-    act(h, 'init')
+    h.top(homePage).init()
     await h.settle()
-    expect(h.top().data).toEqual(GIFT)
-    expect(h.top().Notice_list).toEqual(NOTICES)
+    expect(h.top(homePage).data).toEqual(GIFT)
+    expect(h.top(homePage).Notice_list).toEqual(NOTICES)
   })
 
   it('an earlier load whose reply comes last does not overwrite a later one', async () => {
@@ -117,12 +118,12 @@ describe('home page: loading', () => {
     await h.start() // first init: everything held
     shop(h)
     h.backend.on('goods/list', (r: RecordedRequest) => ok({ list: r.fields.type === '0' ? POINTS : [GIFT[1]] }))
-    act(h, 'init') // second init answers at once
+    h.top(homePage).init() // second init answers at once
     await h.settle()
-    expect(h.top().data).toEqual([GIFT[1]])
+    expect(h.top(homePage).data).toEqual([GIFT[1]])
     h.backend.release(ok({ list: GIFT }), 'goods/list') // the first init's gift reply, late
     await h.settle()
-    expect(h.top().data).toEqual([GIFT[1]])
+    expect(h.top(homePage).data).toEqual([GIFT[1]])
   })
 
   it('switching back to the tab does not reload it', async () => {
@@ -139,25 +140,25 @@ describe('home page: loading', () => {
 describe('home page: first start', () => {
   it('covers the page until the last start-up picture has loaded; only a tap on the last ends it, one second later', async () => {
     const h = await home()
-    const p = h.top()
+    const p = h.top(homePage)
     expect([p.appst, p.load_logo]).toEqual([false, false])
     expect(p.stimg).toEqual(START)
-    act(h, 'loadmegg', 0)
-    act(h, 'loadmegg', 1)
+    p.loadmegg(0)
+    p.loadmegg(1)
     expect(p.load_logo).toBe(false)
-    act(h, 'loadmegg', 2)
+    p.loadmegg(2)
     expect(p.load_logo).toBe(true)
     expect(p.appst).toBe(false)
 
-    act(h, 'close_startup', 0)
-    act(h, 'close_startup', 1)
+    p.close_startup(0)
+    p.close_startup(1)
     await h.advance(3000)
     expect(p.appst).toBe(false)
     expect(h.store.get('appst')).toBe('')
 
     const before = h.backend.requests.length
-    act(h, 'close_startup', 2)
-    act(h, 'close_startup', 2) // a second tap changes nothing
+    p.close_startup(2)
+    p.close_startup(2) // a second tap changes nothing
     await h.advance(STARTUP_DONE_MS - 100)
     expect(p.appst).toBe(false)
     expect(h.backend.requests.length).toBe(before)
@@ -174,20 +175,20 @@ describe('home page: first start', () => {
     h.store.clear()
     h.nav.pullDown(h.nav.top!)
     await h.settle()
-    expect([h.top().appst, h.top().load_logo]).toEqual([false, false])
+    expect([h.top(homePage).appst, h.top(homePage).load_logo]).toEqual([false, false])
   })
 
   describe('a first start never traps the user', () => {
     it('no start-up pictures at all: the cover comes down and appst is stored', async () => {
       const h = await home({ shop: { start: ok([]) } })
-      expect([h.top().appst, h.top().load_logo]).toEqual(['1', true])
+      expect([h.top(homePage).appst, h.top(homePage).load_logo]).toEqual(['1', true])
       expect(h.store.get('appst')).toBe('1')
     })
 
     it('a failed request: the cover comes down for this session, appst stays unstored', async () => {
       const h = await home({ shop: { start: fail } })
-      expect(h.top().appst).toBeTruthy()
-      expect(h.top().load_logo).toBe(true)
+      expect(h.top(homePage).appst).toBeTruthy()
+      expect(h.top(homePage).load_logo).toBe(true)
       expect(h.store.get('appst')).toBe('')
     })
 
@@ -196,7 +197,7 @@ describe('home page: first start', () => {
       ['answered with an unreadable body', { raw: '<html>502</html>' } as Scripted],
     ])('a request %s: the cover comes down at once, appst stays unstored', async (_, reply) => {
       const h = await home({ shop: { start: reply } })
-      expect([h.top().appst, h.top().load_logo]).toEqual([true, true])
+      expect([h.top(homePage).appst, h.top(homePage).load_logo]).toEqual([true, true])
       expect(h.store.get('appst')).toBe('')
     })
 
@@ -205,37 +206,37 @@ describe('home page: first start', () => {
       shop(h, { start: { hold: true } })
       await h.start()
       shop(h) // the second load's pictures come at once
-      act(h, 'init')
+      h.top(homePage).init()
       await h.settle()
       h.backend.release(refused('系统繁忙'), 'getImgData') // the first load's request, late
       await h.settle()
-      expect([h.top().appst, h.top().load_logo]).toEqual([false, false])
-      expect(h.top().stimg).toEqual(START)
+      expect([h.top(homePage).appst, h.top(homePage).load_logo]).toEqual([false, false])
+      expect(h.top(homePage).stimg).toEqual(START)
     })
 
     it('a reply that never comes: the cover comes down after the wait', async () => {
       const h = await home({ shop: { start: { hold: true } } })
       await h.advance(STARTUP_WAIT_MS - 100)
-      expect(h.top().load_logo).toBe(false)
+      expect(h.top(homePage).load_logo).toBe(false)
       await h.advance(100)
-      expect(h.top().appst).toBeTruthy()
-      expect(h.top().load_logo).toBe(true)
+      expect(h.top(homePage).appst).toBeTruthy()
+      expect(h.top(homePage).load_logo).toBe(true)
       expect(h.store.get('appst')).toBe('')
     })
 
     it('a picture that fails to load: the cover comes down for this session', async () => {
       const h = await home()
-      act(h, 'loadfail')
-      expect(h.top().appst).toBeTruthy()
-      expect(h.top().load_logo).toBe(true)
+      h.top(homePage).loadfail()
+      expect(h.top(homePage).appst).toBeTruthy()
+      expect(h.top(homePage).load_logo).toBe(true)
       expect(h.store.get('appst')).toBe('')
     })
 
     it('the last picture never reports: after the wait the pictures show and the last one can still be tapped', async () => {
       const h = await home()
       await h.advance(STARTUP_WAIT_MS)
-      expect([h.top().appst, h.top().load_logo]).toEqual([false, true])
-      act(h, 'close_startup', 2)
+      expect([h.top(homePage).appst, h.top(homePage).load_logo]).toEqual([false, true])
+      h.top(homePage).close_startup(2)
       await h.advance(STARTUP_DONE_MS)
       expect(h.store.get('appst')).toBe('1')
     })
@@ -243,7 +244,7 @@ describe('home page: first start', () => {
     it('a later start never waits on the start-up pictures', async () => {
       const h = await home({ store: { appst: '1' }, shop: { start: fail } })
       await h.advance(STARTUP_WAIT_MS)
-      expect([h.top().appst, h.top().load_logo]).toEqual(['1', true])
+      expect([h.top(homePage).appst, h.top(homePage).load_logo]).toEqual(['1', true])
     })
   })
 })
@@ -280,25 +281,26 @@ describe('home page: pull-down', () => {
 describe('home page: taps', () => {
   it('a banner picture without a code does nothing; one with a code opens its goods', async () => {
     const h = await home({ store: { appst: '1' } })
-    act(h, 'goshopme', BANNER[1])
+    h.top(homePage).goshopme(BANNER[1])
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/index'])
-    act(h, 'goshopme', BANNER[0])
+    h.top(homePage).goshopme(BANNER[0])
     await h.settle()
     expect(h.route()).toBe('pages/index/purchase_details')
     expect(h.nav.top!.search).toBe('code=G0001')
   })
 
+  // [action, its argument, route, search, the tap]
   it.each([
-    ['gorroulist', 1, 'pages/index/rroduct_list', 'id=1'],
-    ['gorroulist', 2, 'pages/index/rroduct_list', 'id=2'],
-    ['gorroulist', 3, 'pages/index/rroduct_list', 'id=3'],
-    ['gopu', GIFT[0], 'pages/index/purchase_details', 'code=G0001'],
-    ['goauciton', AUCTIONS[0], 'pages/index/auction_details', 'code=A0001'],
-    ['goint', POINTS[0], 'pages/index/integral_details', 'code=P0001'],
-  ])('%s opens %s', async (action, arg, route, search) => {
+    ['gorroulist', 1, 'pages/index/rroduct_list', 'id=1', (p: HomePage) => p.gorroulist(1)],
+    ['gorroulist', 2, 'pages/index/rroduct_list', 'id=2', (p: HomePage) => p.gorroulist(2)],
+    ['gorroulist', 3, 'pages/index/rroduct_list', 'id=3', (p: HomePage) => p.gorroulist(3)],
+    ['gopu', GIFT[0], 'pages/index/purchase_details', 'code=G0001', (p: HomePage) => p.gopu(GIFT[0])],
+    ['goauciton', AUCTIONS[0], 'pages/index/auction_details', 'code=A0001', (p: HomePage) => p.goauciton(AUCTIONS[0])],
+    ['goint', POINTS[0], 'pages/index/integral_details', 'code=P0001', (p: HomePage) => p.goint(POINTS[0])],
+  ])('%s opens %s', async (_action, _arg, route, search, tap) => {
     const h = await home({ store: { appst: '1' } })
-    act(h, action, arg)
+    tap(h.top(homePage))
     await h.settle()
     expect(h.route()).toBe(route)
     expect(h.nav.top!.search).toBe(search)
@@ -306,17 +308,17 @@ describe('home page: taps', () => {
 
   it('a goods code with url characters reaches the details page exactly', async () => {
     const h = await home({ store: { appst: '1' } })
-    act(h, 'gopu', { ...GIFT[0], code: 'a&b=c d' })
+    h.top(homePage).gopu({ ...GIFT[0], code: 'a&b=c d' })
     await h.settle()
     expect(h.nav.top!.search).toBe('code=a%26b%3Dc%20d')
   })
 
   it('a notice opens in the pop-up; the backdrop closes it', async () => {
     const h = await home({ store: { appst: '1' } })
-    act(h, 'open_notice', NOTICES[0])
-    expect([h.top().show, h.top().text_title, h.top().text]).toEqual([true, '公告一', '第一条\n  内容'])
-    act(h, 'close_notice')
-    expect(h.top().show).toBe(false)
+    h.top(homePage).open_notice(NOTICES[0])
+    expect([h.top(homePage).show, h.top(homePage).text_title, h.top(homePage).text]).toEqual([true, '公告一', '第一条\n  内容'])
+    h.top(homePage).close_notice()
+    expect(h.top(homePage).show).toBe(false)
   })
 })
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { initProbe, loaderWith } from '../../../test/logic/account-support.ts'
 import { createHarness, type Harness } from '../../../test/logic/harness.ts'
 import { fail, ok, refused, type RecordedRequest } from '../../../test/logic/fakes.ts'
+import rroductList from './rroduct_list.ts'
 
 const CATES = [
   { id: 1, name: '数码家电', sub: [{ id: 11, name: '手机通讯' }, { id: 12, name: '影音娱乐' }] },
@@ -18,14 +19,9 @@ async function harness() {
   return h
 }
 
-async function list(h: Harness, id: string) {
-  h.nav.push(`/pages/index/rroduct_list?id=${id}`)
-  await h.settle()
-  return h.top()
-}
+const list = (h: Harness, id: string) => h.open(`/pages/index/rroduct_list?id=${id}`, rroductList)
 
-const act = (h: Harness, name: string, ...args: unknown[]) => (h.top()[name] as (...a: unknown[]) => unknown)(...args)
-const codes = (rows: unknown) => (rows as { code: string }[]).map((r) => r.code)
+const codes = (rows: { code: string }[]) => rows.map((r) => r.code)
 const fieldsOf = (h: Harness, path: string) => h.backend.sent(path).map((r) => r.fields)
 const bottom = async (h: Harness) => {
   h.nav.top!.page.raise('onReachBottom')
@@ -48,7 +44,7 @@ describe('goods list: requests of each section', () => {
     expect(h.backend.sent('goods/cate')).toHaveLength(1)
     expect(codes(p.data)).toHaveLength(8)
     expect(p.classification).toEqual(CATES)
-    expect((p.showTabs as () => boolean)()).toBe(true)
+    expect(p.showTabs).toBe(true)
   })
 
   it('id 3 asks type 0, page 1, limit 16', async () => {
@@ -66,14 +62,14 @@ describe('goods list: requests of each section', () => {
     expect(fieldsOf(h, 'goods/getOverAuction')).toEqual([{ page: '1', limit: '8' }])
     expect(h.backend.sent('goods/cate')).toEqual([])
     expect(h.feedback.busy).toEqual({ title: '加载中', mask: true })
-    expect((p.showTabs as () => boolean)()).toBe(false)
+    expect(p.showTabs).toBe(false)
   })
 
   it('a single category shows no tab row', async () => {
     const h = await harness()
     h.backend.on('goods/list', ok({ list: [] })).on('goods/cate', ok([CATES[1]]))
     const p = await list(h, '1')
-    expect((p.showTabs as () => boolean)()).toBe(false)
+    expect(p.showTabs).toBe(false)
   })
 })
 
@@ -83,7 +79,7 @@ describe('goods list: category tabs and chips', () => {
     h.backend.on('goods/list', (r: RecordedRequest) => ok({ list: goods(`c${r.fields.cateids ?? ''}-`, 2) })).on('goods/cate', ok(CATES))
     const p = await list(h, '1')
     await bottom(h) // page 2 of "全部"
-    act(h, 'seleceid', CATES[0])
+    p.seleceid(CATES[0])
     await h.settle()
     expect(p.typeid).toBe(1)
     expect(p.cate_id).toBe(0)
@@ -91,7 +87,7 @@ describe('goods list: category tabs and chips', () => {
     expect(fieldsOf(h, 'goods/list').at(-1)).toEqual({ page: '1', limit: '8', cateids: ',1,' })
     expect(codes(p.data)).toEqual(['c,1,-0', 'c,1,-1'])
 
-    act(h, 'selectList', CATES[0].sub![1])
+    p.selectList(CATES[0].sub![1])
     await h.settle()
     expect(fieldsOf(h, 'goods/list').at(-1)).toEqual({ page: '1', limit: '8', cateids: ',12,' })
     expect([p.typeid, p.cate_id]).toEqual([1, 12])
@@ -104,9 +100,9 @@ describe('goods list: category tabs and chips', () => {
     const h = await harness()
     h.backend.on('goods/list', ok({ list: goods('G', 2) })).on('goods/cate', ok(CATES))
     const p = await list(h, '3')
-    act(h, 'seleceid', CATES[0])
+    p.seleceid(CATES[0])
     await h.settle()
-    act(h, 'seleceid', CATES[1])
+    p.seleceid(CATES[1])
     await h.settle()
     expect(p.classification2).toEqual([])
     expect(fieldsOf(h, 'goods/list').at(-1)).toEqual({ type: '0', page: '1', limit: '16', cateids: ',2,' })
@@ -116,10 +112,10 @@ describe('goods list: category tabs and chips', () => {
     const h = await harness()
     h.backend.on('goods/list', ok({ list: goods('G', 2) })).on('goods/cate', ok(CATES))
     const p = await list(h, '1')
-    act(h, 'seleceid', CATES[0])
-    act(h, 'selectList', CATES[0].sub![0])
+    p.seleceid(CATES[0])
+    p.selectList(CATES[0].sub![0])
     await h.settle()
-    act(h, 'seleceid')
+    p.seleceid()
     await h.settle()
     expect([p.typeid, p.cate_id, p.classification2]).toEqual([0, 0, []])
     expect(fieldsOf(h, 'goods/list').at(-1)).toEqual({ page: '1', limit: '8' })
@@ -152,11 +148,11 @@ describe('goods list: auctions', () => {
     const h = await harness()
     h.backend.on('goods/auction_list', ok({ list: auctions('O', 2) })).on('goods/getOverAuction', ok({ list: auctions('E', 1) }))
     const p = await list(h, '2')
-    act(h, 'selecetype', 1)
+    p.selecetype(1)
     await h.settle()
     expect(p.auction_type).toBe(1)
     expect(codes(p.list)).toEqual(['O0', 'O1'])
-    act(h, 'selecetype', 2)
+    p.selecetype(2)
     await h.settle()
     expect(codes(p.list)).toEqual(['E0'])
     expect(h.backend.sent('goods/auction_list')).toHaveLength(3)
@@ -166,7 +162,7 @@ describe('goods list: auctions', () => {
   it('a filter chosen while the previous one loads drops the previous replies', async () => {
     const h = await harness()
     const p = await list(h, '2') // "全部", held
-    act(h, 'selecetype', 2)
+    p.selecetype(2)
     await h.settle()
     h.backend.release(ok({ list: auctions('O', 1) }), 'goods/auction_list')
     h.backend.release(ok({ list: auctions('OLD', 1) }), 'goods/getOverAuction') // "全部"'s ended reply
@@ -200,7 +196,7 @@ describe('goods list: paging', () => {
     h.backend.on('goods/list', ok({ list: goods('G', 8) }), { hold: true })
     const p = await list(h, '1')
     await bottom(h) // page 2 of "全部", held
-    act(h, 'seleceid', CATES[1]) // held too
+    p.seleceid(CATES[1]) // held too
     await h.settle()
     expect(fieldsOf(h, 'goods/list').at(-1)).toEqual({ page: '1', limit: '8', cateids: ',2,' })
     h.backend.release(ok({ list: goods('OLD', 8) }), 'goods/list')
@@ -257,7 +253,7 @@ describe('goods list: empty section and taps', () => {
     h.backend.release(ok({ list: [] }), 'goods/list')
     await h.settle()
     expect(p.loaded).toBe(true)
-    expect((p.cards as () => unknown[])()).toEqual([])
+    expect(p.cards).toEqual([])
   })
 
   it.each([
@@ -269,7 +265,7 @@ describe('goods list: empty section and taps', () => {
     h.backend.on('goods/list', reply)
     const p = await list(h, '1')
     expect(p.loaded).toBe(true)
-    expect((p.cards as () => unknown[])()).toEqual([])
+    expect(p.cards).toEqual([])
   })
 
   it.each([
@@ -282,7 +278,7 @@ describe('goods list: empty section and taps', () => {
     h.backend.on('goods/list', ok({ list: goods('G', 1) }))
     h.backend.on('goods/auction_list', ok({ list: auctions('A', 1) })).on('goods/getOverAuction', ok({ list: [] }))
     const p = await list(h, id)
-    act(h, 'open', (p.cards as () => unknown[])()[0])
+    p.open(p.cards[0].record)
     await h.settle()
     expect(h.route()).toBe(route)
     expect(h.nav.top!.search).toBe(`code=${id === '2' ? 'A0' : 'G0'}`)

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { opened } from '../../../test/logic/account-support.ts'
 import { fail, json, ok, refused } from '../../../test/logic/fakes.ts'
-import type { Harness } from '../../../test/logic/harness.ts'
-import type { Cut } from '../../components/cut.ts'
+import feedbackPage from './feedback.ts'
+import meName from './me_name.ts'
+import news from './news.ts'
+import qrCode from './qr_code.ts'
+import setUp from './set_up.ts'
+import signIn from './sign_in.ts'
 
 const USER = { id: 3, code: '50001111', nickname: '老张', headimg: '', qrcode: 'http://x/qr/50001111.png' }
-const call = (h: Harness, action: string, ...args: unknown[]) => (h.top()[action] as (...a: unknown[]) => unknown)(...args)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -17,16 +20,15 @@ afterEach(() => {
 async function settings(store = {}) {
   const h = await opened(['/pages/index/me'], { store })
   h.backend.on('user/get_info', ok({ user: USER }))
-  h.nav.push('/pages/index/set_up')
-  await h.settle()
+  await h.open('/pages/index/set_up', setUp)
   return h
 }
 
 describe('settings hub', () => {
   it('loads the user once and shows the default head without an avatar', async () => {
     const h = await settings()
-    expect(h.top().data).toEqual(USER)
-    expect(call(h, 'head')).toBe('/static/head.png')
+    expect(h.top(setUp).data).toEqual(USER)
+    expect(h.top(setUp).head).toBe('/static/head.png')
     h.nav.push('./me_name')
     await h.settle()
     h.nav.back()
@@ -40,7 +42,7 @@ describe('settings hub', () => {
     ['./feedback', 'pages/index/feedback'], ['./about_us', 'pages/index/about_us'],
   ])('row %s opens %s', async (url, route) => {
     const h = await settings()
-    call(h, 'go', url)
+    h.top(setUp).go(url)
     await h.settle()
     expect(h.routes()).toEqual(['pages/index/me', 'pages/index/set_up', route])
   })
@@ -50,7 +52,7 @@ describe('settings hub', () => {
     h.nav.backPress()
     await h.settle()
     expect(h.route()).toBe('pages/index/me')
-    expect(h.top().inits).toBe(1)
+    expect(h.top(h.me).inits).toBe(1)
   })
 
   describe('avatar', () => {
@@ -62,9 +64,9 @@ describe('settings hub', () => {
       const saved = { ...USER, headimg: 'http://x/files/uploads/a.png' }
       h.backend.on('auth/update_info', ok({ user: saved }))
       h.backend.on('user/get_info', () => (h.backend.sent('auth/update_info').length ? ok({ user: saved }) : ok({ user: USER })))
-      await call(h, 'changeAvatar')
+      await h.top(setUp).changeAvatar()
       await h.settle()
-      const cut = h.top().cutComponent as Cut
+      const cut = h.top(setUp).cutComponent
       expect([cut.isShow, cut.boxWidth, cut.boxHeight, cut.originSrc]).toEqual([true, 300, 300, 'picked://1/me.jpg'])
       cut.cut()
       await h.settle()
@@ -72,7 +74,7 @@ describe('settings hub', () => {
       expect(h.backend.sent('file/upload').map((r) => r.file)).toEqual(['tmp://cut-1.png'])
       expect(h.backend.sent('auth/update_info').map((r) => r.fields)).toEqual([{ headimg: 'http://x/files/uploads/a.png' }])
       expect(h.backend.sent('user/get_info')).toHaveLength(2)
-      expect((h.top().data as { headimg: string }).headimg).toBe('http://x/files/uploads/a.png')
+      expect(h.top(setUp).data.headimg).toBe('http://x/files/uploads/a.png')
     })
 
     it.each([
@@ -82,7 +84,7 @@ describe('settings hub', () => {
     ])('saves nothing after %s', async (_what, reply, toasts) => {
       const h = await settings()
       h.backend.on('file/upload', reply)
-      call(h, 'upAvatar', 'tmp://cut-1.png')
+      h.top(setUp).upAvatar('tmp://cut-1.png')
       await h.settle()
       expect(h.backend.sent('auth/update_info')).toEqual([])
       expect(h.feedback.toasts).toEqual(toasts)
@@ -90,9 +92,9 @@ describe('settings hub', () => {
 
     it('a cancelled chooser shows no cropper', async () => {
       const h = await settings()
-      await call(h, 'changeAvatar')
+      await h.top(setUp).changeAvatar()
       await h.settle()
-      expect((h.top().cutComponent as Cut).isShow).toBe(false)
+      expect(h.top(setUp).cutComponent.isShow).toBe(false)
     })
   })
 
@@ -102,7 +104,7 @@ describe('settings hub', () => {
     it('asks, logs out, clears the whole store and opens the home page anew', async () => {
       const h = await settings(full)
       h.backend.on('auth/logout', ok(null))
-      void call(h, 'cancelAccount')
+      void h.top(setUp).cancelAccount()
       expect(h.feedback.modals).toEqual([{ title: '提示', content: '您确定要注销账号吗?', showCancel: true }])
       h.feedback.answer(true)
       await h.settle()
@@ -119,7 +121,7 @@ describe('settings hub', () => {
     ])('keeps everything on %s', async (_what, confirm, reply) => {
       const h = await settings(full)
       h.backend.on('auth/logout', reply)
-      void call(h, 'cancelAccount')
+      void h.top(setUp).cancelAccount()
       h.feedback.answer(confirm)
       await h.settle()
       expect(h.store.get('token')).toBe('t')
@@ -134,11 +136,10 @@ describe('nickname', () => {
     for (const typed of ['新名字', '']) {
       const h = await opened(['/pages/index/me'])
       h.backend.on('user/get_info', ok({ user: USER })).on('auth/update_info', ok({ user: USER }))
-      h.nav.push('/pages/index/me_name')
-      await h.settle()
-      expect([(h.top().data as { code: string }).code, h.top().nickname]).toEqual(['50001111', '老张'])
-      h.top().nickname = typed
-      call(h, 'confirm')
+      const p = await h.open('/pages/index/me_name', meName)
+      expect([p.data.code, p.nickname]).toEqual(['50001111', '老张'])
+      p.nickname = typed
+      p.confirm()
       await h.settle()
       expect(h.backend.sent('auth/update_info').map((r) => r.fields)).toEqual([{ nickname: typed }])
       expect(h.feedback.toasts).toEqual(['更新成功'])
@@ -150,7 +151,7 @@ describe('nickname', () => {
   it('stays on nothing', async () => {
     const h = await opened(['/pages/index/me_name'])
     h.backend.on('auth/update_info', fail)
-    call(h, 'confirm')
+    h.top(meName).confirm()
     await h.advance(1500)
     expect(h.feedback.toasts).toEqual([])
     expect(h.route()).toBe('pages/index/me_name')
@@ -168,8 +169,8 @@ describe('phone change', () => {
     [{ ...FILLED, new_verify: '' }, '请输入验证码'],
   ])('checks %j → %s and sends nothing', async (fields, text) => {
     const h = await opened(['/pages/index/sign_in'])
-    Object.assign(h.top(), fields)
-    call(h, 'confirm')
+    Object.assign(h.top(signIn), fields)
+    h.top(signIn).confirm()
     await h.settle()
     expect(h.feedback.toasts).toEqual([text])
     expect(h.backend.sent('auth/change_phone')).toEqual([])
@@ -178,8 +179,8 @@ describe('phone change', () => {
   it('sends the new number and both codes, keeps the session, and goes back at once', async () => {
     const h = await opened(['/pages/index/me', '/pages/index/sign_in'], { store: { token: 'tok', user: { id: 1 } } })
     h.backend.on('auth/change_phone', ok(null))
-    Object.assign(h.top(), FILLED)
-    call(h, 'confirm')
+    Object.assign(h.top(signIn), FILLED)
+    h.top(signIn).confirm()
     await h.settle()
     expect(h.backend.sent('auth/change_phone').map((r) => r.fields)).toEqual([{ phone: '13900000000', verify: '1111', new_verify: '2222' }])
     expect(h.feedback.toasts).toEqual(['更新成功'])
@@ -190,18 +191,19 @@ describe('phone change', () => {
   it('runs the two countdowns independently', async () => {
     const h = await opened(['/pages/index/sign_in'])
     h.backend.on('auth/sendsms', ok(null))
-    Object.assign(h.top(), { phone: '13800000000', new_phone: '1390000000' })
-    call(h, 'getCode')
+    const p = h.top(signIn)
+    Object.assign(p, { phone: '13800000000', new_phone: '1390000000' })
+    p.getCode()
     await h.advance(5000)
-    call(h, 'getCode2')
+    p.getCode2()
     expect(h.feedback.toasts).toEqual(['请输入正确的号码'])
-    h.top().new_phone = '13900000000'
-    call(h, 'getCode2')
+    p.new_phone = '13900000000'
+    p.getCode2()
     await h.advance(1000)
-    expect([h.top().second, h.top().second2]).toEqual([54, 59])
+    expect([p.second, p.second2]).toEqual([54, 59])
     expect(h.backend.sent('auth/sendsms').map((r) => r.fields.phone)).toEqual(['13800000000', '13900000000'])
     await h.advance(55000)
-    expect([call(h, 'codeText'), call(h, 'codeText2')]).toEqual(['获取验证码', '4秒'])
+    expect([p.codeText, p.codeText2]).toEqual(['获取验证码', '4秒'])
   })
 })
 
@@ -213,7 +215,7 @@ describe('documents, QR picture and feedback', () => {
     h.backend.release(ok({ content: '<p>条款</p>' }), 'getPageData')
     await h.settle()
     expect(h.backend.sent('getPageData').map((r) => r.fields)).toEqual([{ name }])
-    expect(h.top().content).toBe('<p>条款</p>')
+    expect(h.top(news).content).toBe('<p>条款</p>')
   })
 
   it('about us asks for about_us', async () => {
@@ -224,16 +226,15 @@ describe('documents, QR picture and feedback', () => {
   it('the QR page shows the share background and the user picture', async () => {
     const h = await opened([])
     h.backend.on('user/get_info', ok({ user: USER })).on('config/getImgs', ok({ share_bg_img: 'http://x/share.png' }))
-    h.nav.push('/pages/index/qr_code')
-    await h.settle()
-    expect([h.top().backimg, (h.top().data as { qrcode: string }).qrcode]).toEqual(['http://x/share.png', 'http://x/qr/50001111.png'])
+    const p = await h.open('/pages/index/qr_code', qrCode)
+    expect([p.backimg, p.data.qrcode]).toEqual(['http://x/share.png', 'http://x/qr/50001111.png'])
   })
 
   it('feedback sends the text as typed, says 反馈成功 and goes back after 1 s', async () => {
     const h = await opened(['/pages/index/me', '/pages/index/feedback'])
     h.backend.on('user/back_info', ok(null))
-    h.top().address_details = '  很好用 '
-    call(h, 'confirm')
+    h.top(feedbackPage).address_details = '  很好用 '
+    h.top(feedbackPage).confirm()
     await h.settle()
     expect(h.backend.sent('user/back_info').map((r) => r.fields)).toEqual([{ content: '  很好用 ' }])
     expect(h.feedback.toasts).toEqual(['反馈成功'])
