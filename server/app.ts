@@ -5,15 +5,16 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
+import { systemClock, type Clock } from './clock.ts'
 import { openDatabase } from './db/index.ts'
 import { refused, texts } from './envelope.ts'
 import { makeServices, type Policies } from './services/index.ts'
-import { logSmsSender, type SmsSender } from './sms.ts'
-import { Api } from './routes/api.ts'
+import { Store } from './services/store.ts'
+import { logSmsSender, type SmsSender } from './sms-sender.ts'
+import { Api, apiPlugin, noSuchApi } from './routes/api.ts'
 import { accountRoutes } from './routes/account.ts'
 import { catalogueRoutes } from './routes/catalogue.ts'
-import { fileRoutes } from './routes/files.ts'
-import { pendingRoutesOn } from './routes/pending.ts'
+import { fileServing, uploadRoutes } from './routes/files.ts'
 import { DemoArt } from './seed/art.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { maxUploadBytes } from './services/uploads.ts'
@@ -31,6 +32,8 @@ export interface AppOptions {
   policies?: Policies & { authPerMinute?: number }
   /** origins of clients served elsewhere that may call the backend; default: env ALLOWED_ORIGINS (comma-separated) */
   allowedOrigins?: string[]
+  /** where the services read the time; default: the system clock */
+  clock?: Clock
 }
 
 const originsFrom = (text: string | undefined): string[] =>
@@ -54,28 +57,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  const services = makeServices(db, opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
+  const clock = opts.clock ?? systemClock
+  const services = makeServices(new Store(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
   fs.mkdirSync(services.filesDir, { recursive: true })
   const art = new DemoArt(services.filesDir)
-  await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD })
-
-  // A client built with its own site root and served from another origin calls across origins.
-  // Sessions travel in a header, never in cookies, so only listed origins are answered.
-  const allowed = new Set(opts.allowedOrigins ?? originsFrom(process.env.ALLOWED_ORIGINS))
-  if (allowed.size) {
-    app.addHook('onRequest', async (req, reply) => {
-      const origin = req.headers.origin
-      if (!origin || !allowed.has(origin) || !req.url.startsWith('/api/')) return
-      reply.header('access-control-allow-origin', origin)
-      reply.header('vary', 'origin')
-      if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST')
-        reply.header('access-control-allow-headers', 'content-type, Authori-zation, api-name, shop-id')
-        reply.header('access-control-max-age', '600')
-        return reply.code(204).send()
-      }
-    })
-  }
+  await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD, clock })
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
@@ -90,12 +76,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(200).send(refused(info))
   })
 
-  const api = new Api(app, services, opts.publicBase)
+  const api = new Api(services, opts.publicBase)
   const guarded = { config: { rateLimit: { max: opts.policies?.authPerMinute ?? 60, timeWindow: 60_000 } } }
   accountRoutes(api, guarded)
   catalogueRoutes(api)
-  fileRoutes(api, art)
-  pendingRoutesOn(api)
+  uploadRoutes(api)
+  app.decorate('handledOperations', api.handled)
+  // A client built with its own site root and served from another origin calls across origins.
+  const allowedOrigins = opts.allowedOrigins ?? originsFrom(process.env.ALLOWED_ORIGINS)
+  await app.register(apiPlugin, { prefix: '/api', api, allowedOrigins })
+  fileServing(app, services, art)
 
   const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
   if (dist) {
@@ -111,7 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url
-    if (url.startsWith('/api/')) return reply.code(200).send(refused(texts.noSuchApi))
+    // The built client's catch-all route passes unknown API paths here.
+    if (url.startsWith('/api/')) return noSuchApi(req, reply)
     if (dist && req.method === 'GET' && !url.startsWith('/files/') && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) {
       // Client-side routes all load the one page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dist)

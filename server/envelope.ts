@@ -1,11 +1,5 @@
 // The reply body of every backend operation: code 1 done, 0 refused with a message, 500 no session.
-
-export interface EnvelopeBody {
-  code: number
-  info: unknown
-  data: unknown
-  msg?: string
-}
+import type { Envelope } from '../protocol/types.ts'
 
 /** A refusal the user is meant to read; thrown from services and turned into an Envelope. */
 export class Refusal extends Error {
@@ -29,10 +23,15 @@ export const texts = {
 export const notSignedIn = (): Refusal => new Refusal(texts.notSignedIn, 500)
 export const badParam = (): Refusal => new Refusal(texts.badParam)
 
-export function done(data: unknown, info = '操作成功'): EnvelopeBody {
+export function done<D>(data: D, info = '操作成功'): Envelope<D> {
   return { code: 1, info, data }
 }
 
-export function refused(info: string, code = 0): EnvelopeBody {
+export function refused(info: string, code = 0): Envelope<null> {
   return { code, info, data: null }
+}
+
+/** Upload replies carry the message in `msg` as well: the uploading client reads it there. */
+export function refusedUpload(info: string, code = 0): Envelope<null> {
+  return { code, info, msg: info, data: null }
 }

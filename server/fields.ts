@@ -1,3 +1,4 @@
+import type { NoFields } from '../protocol/operations.ts'
 import { Refusal, badParam } from './envelope.ts'
 
 type Raw = Record<string, unknown>
@@ -10,8 +11,14 @@ export interface TextOptions {
   tooLong?: string
 }
 
+/** The field names an operation declares; an index signature (as NoFields is) names none. */
+export type FieldName<F> = keyof { [K in keyof F as string extends K ? never : number extends K ? never : K]: true } & string
+
+// Paging reads `page` and `limit`, so only operations that declare both may ask for it.
+type PagingArgs<F> = 'page' | 'limit' extends FieldName<F> ? [defaultLimit?: number] : never
+
 /** Typed reading of request fields (query for GET, form or multipart fields for POST). */
-export class Fields {
+export class Fields<F = NoFields> {
   private readonly raw: Raw
   constructor(...sources: unknown[]) {
     this.raw = {}
@@ -21,12 +28,29 @@ export class Fields {
     }
   }
 
-  has(name: string): boolean {
+  has(name: FieldName<F>): boolean {
     return this.raw[name] !== undefined
   }
 
   /** The field as text; numbers are taken as their decimal text; lists and records are refused. */
-  text(name: string, opts: TextOptions = {}): string {
+  text(name: FieldName<F>, opts: TextOptions = {}): string {
+    return this.textOf(name, opts)
+  }
+
+  /** A whole number in [min, max]; missing or empty gives the fallback (or refuses without one). */
+  int(name: FieldName<F>, min: number, max: number, fallback?: number): number {
+    return this.intOf(name, min, max, fallback)
+  }
+
+  /** page from 1 and limit, bounded so that no request can ask for an unbounded scan. */
+  paging(...args: PagingArgs<F>): { page: number; limit: number; offset: number } {
+    const [defaultLimit = 10] = args as [number?]
+    const page = this.intOf('page', 1, 100_000, 1)
+    const limit = this.intOf('limit', 1, 100, defaultLimit)
+    return { page, limit, offset: (page - 1) * limit }
+  }
+
+  private textOf(name: string, opts: TextOptions): string {
     const v = this.raw[name]
     let s: string
     if (v === undefined || v === null) s = ''
@@ -38,9 +62,8 @@ export class Fields {
     return s
   }
 
-  /** A whole number in [min, max]; missing or empty gives the fallback (or refuses without one). */
-  int(name: string, min: number, max: number, fallback?: number): number {
-    const s = this.text(name, { max: 16 })
+  private intOf(name: string, min: number, max: number, fallback?: number): number {
+    const s = this.textOf(name, { max: 16 })
     if (s === '') {
       if (fallback === undefined) throw badParam()
       return fallback
@@ -49,12 +72,5 @@ export class Fields {
     const n = Number(s)
     if (n < min || n > max) throw badParam()
     return n
-  }
-
-  /** page from 1 and limit, bounded so that no request can ask for an unbounded scan. */
-  paging(defaultLimit = 10): { page: number; limit: number; offset: number } {
-    const page = this.int('page', 1, 100_000, 1)
-    const limit = this.int('limit', 1, 100, defaultLimit)
-    return { page, limit, offset: (page - 1) * limit }
   }
 }

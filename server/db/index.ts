@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrate } from './migrations.ts'
 
+/** The database or a transaction on it (a Kysely transaction is a Kysely): steps run on either. */
 export type DB = Kysely<Database>
 
 /** Reuses prepared statements: the query builder emits the same SQL text for the same query shape. */

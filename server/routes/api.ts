@@ -1,27 +1,38 @@
-import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import cors from '@fastify/cors'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import { allRoutes, httpMethod, type AnyRoute, type DataOf, type FieldsOf, type NoFields } from '../../protocol/operations.ts'
+import type { Envelope } from '../../protocol/types.ts'
 import { Fields } from '../fields.ts'
-import { Refusal, notSignedIn, refused, type EnvelopeBody } from '../envelope.ts'
+import { Refusal, notSignedIn, refused, refusedUpload, texts } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
+import type { Session } from '../services/sessions.ts'
+import type { UserRow } from '../services/users.ts'
 import { Urls, baseFor } from '../urls.ts'
 
-export interface Session {
-  userId: number
-  sessionId: number
-}
-
-export interface Ctx {
+export interface Ctx<F = NoFields> {
   req: FastifyRequest
-  f: Fields
+  /** the request fields the operation declares */
+  f: Fields<F>
   urls: Urls
   services: Services
   /** the caller's live session, or a code-500 refusal */
   session(): Promise<Session>
   /** the caller's live session if there is one */
   maybeSession(): Promise<Session | undefined>
+  /** the signed-in user's record, or a code-500 refusal */
+  user(): Promise<UserRow>
   ip: string
 }
 
-export type Handler = (c: Ctx) => Promise<EnvelopeBody>
+/** Answers one operation with the reply data its catalogue entry declares. */
+export type Handler<R extends AnyRoute> = (c: Ctx<FieldsOf<R>>) => Promise<Envelope<DataOf<R>>>
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the catalogued operations that have a handler; every other one answers "not open yet" */
+    handledOperations: ReadonlySet<AnyRoute>
+  }
+}
 
 export function tokenOf(req: FastifyRequest): string | undefined {
   const h = req.headers['authori-zation']
@@ -29,57 +40,104 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return v ? v.trim() : undefined
 }
 
-/** Registers backend operations under /api/, each answering an Envelope whatever happens inside. */
+interface Entry {
+  handler: Handler<AnyRoute>
+  opts: RouteShorthandOptions
+}
+
+/** The handlers of catalogued operations, each answering an Envelope whatever happens inside. */
 export class Api {
+  private readonly entries = new Map<AnyRoute, Entry>()
+
   constructor(
-    readonly app: FastifyInstance,
-    readonly services: Services,
+    private readonly services: Services,
     private readonly publicBase: string | undefined,
   ) {}
 
-  ctx(req: FastifyRequest): Ctx {
+  handle<R extends AnyRoute>(route: R, handler: Handler<R>, opts: RouteShorthandOptions = {}): void {
+    if (this.entries.has(route)) throw new Error(`${route.method} ${route.path} has a handler already`)
+    this.entries.set(route, { handler, opts })
+  }
+
+  get handled(): ReadonlySet<AnyRoute> {
+    return new Set(this.entries.keys())
+  }
+
+  private ctx<F>(req: FastifyRequest): Ctx<F> {
     let cached: Promise<Session | undefined> | undefined
     const maybeSession = () => (cached ??= this.services.sessions.resolve(tokenOf(req)))
+    const session = async () => {
+      const s = await maybeSession()
+      if (!s) throw notSignedIn()
+      return s
+    }
     return {
       req,
-      f: new Fields(req.body, req.query),
+      f: new Fields<F>(req.body, req.query),
       urls: this.urls(req),
       services: this.services,
       ip: req.ip,
       maybeSession,
-      async session() {
-        const s = await maybeSession()
-        if (!s) throw notSignedIn()
-        return s
-      },
+      session,
+      user: async () => this.services.account.mustUser((await session()).userId),
     }
   }
 
-  urls(req: FastifyRequest): Urls {
+  private urls(req: FastifyRequest): Urls {
     return new Urls(baseFor(req.host, req.protocol, this.publicBase))
   }
 
-  private add(method: 'GET' | 'POST', path: string, handler: Handler, opts: RouteShorthandOptions = {}): void {
-    this.app.route({
+  /** Declares every catalogued operation on `scope`, relative to its prefix. */
+  routesOn(scope: FastifyInstance): void {
+    for (const [route, entry] of this.entries) this.add(scope, route, entry)
+    // What the catalogue names and nothing handles yet says so plainly.
+    const notOpen: Entry = { handler: async () => refused(texts.notOpen), opts: {} }
+    for (const route of allRoutes) if (!this.entries.has(route)) this.add(scope, route, notOpen)
+  }
+
+  private add(scope: FastifyInstance, route: AnyRoute, { handler, opts }: Entry): void {
+    const upload = route.method === 'UPLOAD'
+    scope.route({
       ...opts,
-      method,
-      url: `/api/${path}`,
+      method: httpMethod(route),
+      url: `/${route.path}`,
       handler: async (req) => {
         try {
           return await handler(this.ctx(req))
         } catch (e) {
-          if (e instanceof Refusal) return refused(e.message, e.code)
-          throw e
+          if (e instanceof Refusal) return upload ? refusedUpload(e.message, e.code) : refused(e.message, e.code)
+          if (!upload) throw e
+          // An upload's failure too is read from its `msg`.
+          req.log.error({ err: e }, 'upload failed')
+          return refusedUpload(texts.busy)
         }
       },
     })
   }
+}
 
-  get(path: string, handler: Handler, opts?: RouteShorthandOptions): void {
-    this.add('GET', path, handler, opts)
-  }
+/** Any path under the API prefix that names no operation, or a wrong method for one. */
+export const noSuchApi = (_req: FastifyRequest, reply: FastifyReply) => reply.code(200).send(refused(texts.noSuchApi))
 
-  post(path: string, handler: Handler, opts?: RouteShorthandOptions): void {
-    this.add('POST', path, handler, opts)
+export interface ApiPluginOptions {
+  api: Api
+  /** origins of clients served elsewhere that may call the backend */
+  allowedOrigins: readonly string[]
+}
+
+/** The backend operations under the plugin's prefix; whatever else arrives there is answered as no such operation. */
+export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (scope, { api, allowedOrigins }) => {
+  // Sessions travel in a header, never in cookies, so only listed origins are answered.
+  if (allowedOrigins.length) {
+    const allowed = new Set(allowedOrigins)
+    await scope.register(cors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: 'content-type, Authori-zation, api-name, shop-id',
+      maxAge: 600,
+      strictPreflight: false,
+    })
   }
+  api.routesOn(scope)
+  scope.setNotFoundHandler(noSuchApi)
 }

@@ -1,13 +1,12 @@
 import path from 'node:path'
 import QRCode from 'qrcode'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { Refusal, texts } from '../envelope.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { operations } from '../../protocol/operations.ts'
+import { Refusal } from '../envelope.ts'
+import type { Services } from '../services/index.ts'
 import { maxUploadBytes, uploadTexts } from '../services/uploads.ts'
 import type { DemoArt } from '../seed/art.ts'
 import type { Api } from './api.ts'
-
-// Upload replies carry the message in `msg` as well, and the address in both `info.url` and `data.url`.
-const uploadRefusal = (text: string, code = 0) => ({ code, info: text, msg: text, data: null })
 
 async function readFile(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new Refusal(uploadTexts.none)
@@ -26,25 +25,19 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
   }
 }
 
+/** Picture uploads: the reply carries the address in both `info.url` and `data.url`, and a `msg`. */
+export function uploadRoutes(api: Api): void {
+  api.handle(operations.shop.upload, async (c) => {
+    const s = await c.session()
+    const url = c.urls.abs(await c.services.uploads.save(s.userId, await readFile(c.req)))
+    return { code: 1, info: { url }, msg: '上传成功', data: { url } }
+  })
+}
+
 const fileName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|webm)$/
 
-/** Picture uploads, and serving uploaded files, demo art and invitation QR pictures. */
-export function fileRoutes(api: Api, art: DemoArt): void {
-  const { app, services } = api
-
-  app.post('/api/file/upload', async (req) => {
-    try {
-      const s = await api.ctx(req).session()
-      const buf = await readFile(req)
-      const url = api.urls(req).abs(await services.uploads.store(s.userId, buf))
-      return { code: 1, info: { url }, msg: '上传成功', data: { url } }
-    } catch (e) {
-      if (e instanceof Refusal) return uploadRefusal(e.message, e.code)
-      req.log.error({ err: e }, 'upload failed')
-      return uploadRefusal(texts.busy)
-    }
-  })
-
+/** Serves uploaded files, demo art and invitation QR pictures. */
+export function fileServing(app: FastifyInstance, services: Services, art: DemoArt): void {
   const send = (reply: FastifyReply, dir: string, name: string) =>
     reply
       .header('X-Content-Type-Options', 'nosniff')
@@ -63,10 +56,9 @@ export function fileRoutes(api: Api, art: DemoArt): void {
   })
 
   app.get<{ Params: { name: string } }>('/files/qr/:name', async (req, reply) => {
-    const m = /^([0-9]{1,16})\.png$/.exec(req.params.name)
-    const user = m ? await services.db.selectFrom('users').select('code').where('code', '=', m[1]).executeTakeFirst() : undefined
-    if (!user) return reply.callNotFound()
-    const png = await QRCode.toBuffer(`[Tovira]我来邀请您ID:${user.code}`, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
+    const code = /^([0-9]{1,16})\.png$/.exec(req.params.name)?.[1]
+    if (!code || !(await services.account.hasUserCode(code))) return reply.callNotFound()
+    const png = await QRCode.toBuffer(`[Tovira]我来邀请您ID:${code}`, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
   })
 }

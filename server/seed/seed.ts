@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { systemClock, type Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
 import { createUser, hashPassword } from '../services/users.ts'
 import { GOODS_GIFT, GOODS_POINTS } from '../services/catalogue.ts'
@@ -10,6 +11,8 @@ export const DEMO_PHONE = '13800000000'
 export interface SeedOptions {
   /** the demo account's password; absent: a random one, printed once */
   demoPassword?: string
+  /** auctions are placed around this clock's time */
+  clock?: Clock
   print?: (line: string) => void
 }
 
@@ -22,7 +25,7 @@ function goodsContent(g: DemoGoods, pictures: string[]): string {
 export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boolean> {
   const marker = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_at').executeTakeFirst()
   if (marker) return false
-  const now = Date.now()
+  const now = (opts.clock ?? systemClock).now()
 
   const demoPassword = opts.demoPassword || crypto.randomBytes(9).toString('base64url')
   const demoHash = await hashPassword(demoPassword)
@@ -64,7 +67,7 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
     await trx.insertInto('goods').values([...goodsRows(giftGoods, false), ...goodsRows(pointsGoods, true)]).execute()
 
     const bidders = []
-    for (const b of demoBidders) bidders.push(await createUser(trx, b.phone, null, { nickname: b.nickname }))
+    for (const b of demoBidders) bidders.push(await createUser(trx, now, b.phone, null, { nickname: b.nickname }))
 
     for (const [i, a] of demoAuctions.entries()) {
       const code = auctionCode(i)
@@ -136,7 +139,7 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
       ])
       .execute()
 
-    const demo = await createUser(trx, DEMO_PHONE, demoHash, { nickname: 'Tovira体验官', balance_total: 20000 })
+    const demo = await createUser(trx, now, DEMO_PHONE, demoHash, { nickname: 'Tovira体验官', balance_total: 20000 })
     await trx
       .insertInto('addresses')
       .values({

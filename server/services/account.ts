@@ -1,28 +1,41 @@
-import type { DB } from '../db/index.ts'
-import { Refusal } from '../envelope.ts'
+import { Refusal, notSignedIn } from '../envelope.ts'
 import { isDate, isIdentity, isMobile } from '../../protocol/rules.ts'
-import type { Sessions } from './sessions.ts'
+import type { Session, Sessions } from './sessions.ts'
 import type { SmsCodes } from './sms.ts'
 import { smsTexts } from './sms.ts'
-import { checkNewPassword, checkPassword, createUser, findById, findByPhone, hashPassword, passwordTexts, type UserRow } from './users.ts'
+import type { Store } from './store.ts'
+import { textRules, trimmedWithin } from './text-rules.ts'
+import {
+  checkNewPassword,
+  checkPassword,
+  createUser,
+  findByCode,
+  findById,
+  findByPhone,
+  hashPassword,
+  passwordTexts,
+  updateUser,
+  userTexts,
+  type UserRow,
+} from './users.ts'
 import type { Uploads } from './uploads.ts'
 
 export const accountTexts = {
-  registered: '该手机号已注册',
+  registered: userTexts.registered,
   unknown: '该手机号未注册',
   wrongPassword: '密码错误',
   noPassword: '该账号未设置密码，请使用短信登录',
   samePhone: '新手机号与原手机号相同',
   nickname: '请输入昵称',
-  nicknameLong: '昵称不能超过20个字',
+  nicknameLong: textRules.nickname.tooLong,
   nothing: '没有可更新的内容',
-  identity: '身份证号错误',
+  identity: textRules.identity.tooLong,
   identityFixed: '身份证号填写后不可更改',
   incomplete: '请将信息填写完整',
   sex: '性别选择有误',
-  birthday: '生日格式不正确',
+  birthday: textRules.birthday.tooLong,
   feedback: '请输入反馈内容',
-  feedbackLong: '反馈内容不能超过500个字',
+  feedbackLong: textRules.feedback.tooLong,
 } as const
 
 export interface SignIn {
@@ -30,9 +43,11 @@ export interface SignIn {
   user: UserRow
 }
 
+// Codes are checked before a unit of work opens and used up inside it, with the user write: either
+// both happen or neither does, and a wrong try still counts. Passwords are hashed before it opens.
 export class Account {
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     private readonly sms: SmsCodes,
     private readonly sessions: Sessions,
     private readonly uploads: Uploads,
@@ -42,14 +57,24 @@ export class Account {
     if (!isMobile(phone)) throw new Refusal(smsTexts.badPhone)
   }
 
+  private get db() {
+    return this.store.db
+  }
+
+  private now(): number {
+    return this.store.clock.now()
+  }
+
   async register(phone: string, verify: string, password: string, repassword: string): Promise<void> {
     Account.phone(phone)
     checkNewPassword(password, repassword)
     if (await findByPhone(this.db, phone)) throw new Refusal(accountTexts.registered)
     const codeId = await this.sms.check(phone, verify)
     const passwordHash = await hashPassword(password)
-    await this.sms.consume(codeId)
-    await createUser(this.db, phone, passwordHash)
+    await this.store.inTransaction(async (tx) => {
+      await this.sms.consume(tx, codeId)
+      await createUser(tx, this.now(), phone, passwordHash)
+    })
   }
 
   async passLogin(phone: string, password: string): Promise<SignIn> {
@@ -60,28 +85,47 @@ export class Account {
     if (!user) throw new Refusal(accountTexts.unknown)
     if (!user.password_hash) throw new Refusal(accountTexts.noPassword)
     if (!good) throw new Refusal(accountTexts.wrongPassword)
-    return { token: await this.sessions.create(user.id), user }
+    return { token: await this.sessions.create(this.db, user.id), user }
   }
 
   async codeLogin(phone: string, verify: string): Promise<SignIn> {
     Account.phone(phone)
     const user = await findByPhone(this.db, phone)
     if (!user) throw new Refusal(accountTexts.unknown)
-    await this.sms.verify(phone, verify)
-    return { token: await this.sessions.create(user.id), user }
+    const codeId = await this.sms.check(phone, verify)
+    return this.store.inTransaction(async (tx) => {
+      await this.sms.consume(tx, codeId)
+      return { token: await this.sessions.create(tx, user.id), user }
+    })
   }
 
-  async resetPassword(phone: string, verify: string, password: string, repassword: string, currentSession?: { userId: number; sessionId: number }): Promise<void> {
+  /** A fresh token for the current session; the old one is retired. */
+  async renewToken(s: Session): Promise<SignIn> {
+    const user = await this.mustUser(s.userId)
+    return this.store.inTransaction(async (tx) => {
+      const token = await this.sessions.create(tx, s.userId)
+      await this.sessions.end(tx, s.sessionId)
+      return { token, user }
+    })
+  }
+
+  async signOut(s: Session): Promise<void> {
+    await this.sessions.end(this.db, s.sessionId)
+  }
+
+  async resetPassword(phone: string, verify: string, password: string, repassword: string, currentSession?: Session): Promise<void> {
     Account.phone(phone)
     checkNewPassword(password, repassword)
     const user = await findByPhone(this.db, phone)
     if (!user) throw new Refusal(accountTexts.unknown)
     const codeId = await this.sms.check(phone, verify)
     const passwordHash = await hashPassword(password)
-    await this.sms.consume(codeId)
-    await this.db.updateTable('users').set({ password_hash: passwordHash, updated_at: Date.now() }).where('id', '=', user.id).execute()
-    // Whoever knew the old password is signed out; the caller's own session, if it is this user's, stays.
-    await this.sessions.endOthers(user.id, currentSession?.userId === user.id ? currentSession.sessionId : undefined)
+    await this.store.inTransaction(async (tx) => {
+      await this.sms.consume(tx, codeId)
+      await updateUser(tx, user.id, this.now(), { password_hash: passwordHash })
+      // Whoever knew the old password is signed out; the caller's own session, if it is this user's, stays.
+      await this.sessions.endOthers(tx, user.id, currentSession?.userId === user.id ? currentSession.sessionId : undefined)
+    })
   }
 
   async changePhone(userId: number, newPhone: string, verify: string, newVerify: string): Promise<void> {
@@ -91,34 +135,40 @@ export class Account {
     if (await findByPhone(this.db, newPhone)) throw new Refusal(accountTexts.registered)
     const oldCode = await this.sms.check(user.phone, verify)
     const newCode = await this.sms.check(newPhone, newVerify)
-    await this.sms.consume(oldCode)
-    await this.sms.consume(newCode)
-    try {
-      await this.db.updateTable('users').set({ phone: newPhone, updated_at: Date.now() }).where('id', '=', userId).execute()
-    } catch (e) {
-      if (await findByPhone(this.db, newPhone)) throw new Refusal(accountTexts.registered)
-      throw e
-    }
+    await this.store.inTransaction(async (tx) => {
+      await this.sms.consume(tx, oldCode)
+      await this.sms.consume(tx, newCode)
+      try {
+        await updateUser(tx, userId, this.now(), { phone: newPhone })
+      } catch (e) {
+        if (await findByPhone(tx, newPhone)) throw new Refusal(accountTexts.registered)
+        throw e
+      }
+    })
   }
 
+  /** The signed-in user's record; a session whose user is gone is no session. */
   async mustUser(userId: number): Promise<UserRow> {
     const u = await findById(this.db, userId)
-    // A session whose user is gone is no session.
-    if (!u) throw new Refusal('请先登录', 500)
+    if (!u) throw notSignedIn()
     return u
+  }
+
+  /** Whether a user has this invitation code. */
+  async hasUserCode(code: string): Promise<boolean> {
+    return (await findByCode(this.db, code)) !== undefined
   }
 
   async updateInfo(userId: number, fields: { nickname?: string; headimg?: string }): Promise<UserRow> {
     const set: { nickname?: string; headimg?: string } = {}
     if (fields.nickname !== undefined) {
-      const nickname = fields.nickname.trim()
+      const nickname = trimmedWithin(fields.nickname, textRules.nickname)
       if (nickname === '') throw new Refusal(accountTexts.nickname)
-      if ([...nickname].length > 20) throw new Refusal(accountTexts.nicknameLong)
       set.nickname = nickname
     }
     if (fields.headimg !== undefined) set.headimg = await this.uploads.ownPath(userId, fields.headimg)
     if (set.nickname === undefined && set.headimg === undefined) throw new Refusal(accountTexts.nothing)
-    await this.db.updateTable('users').set({ ...set, updated_at: Date.now() }).where('id', '=', userId).execute()
+    await updateUser(this.db, userId, this.now(), set)
     return this.mustUser(userId)
   }
 
@@ -135,25 +185,19 @@ export class Account {
     if (user.identity !== '' && user.identity.toUpperCase() !== f.identity.toUpperCase()) throw new Refusal(accountTexts.identityFixed)
     const front = await this.uploads.ownPath(userId, f.front_img)
     const verso = await this.uploads.ownPath(userId, f.verso_img)
-    await this.db
-      .updateTable('users')
-      .set({
-        username,
-        identity: f.identity.toUpperCase(),
-        base_sex: Number(f.base_sex),
-        base_birthday: f.base_birthday,
-        front_img: front,
-        verso_img: verso,
-        updated_at: Date.now(),
-      })
-      .where('id', '=', userId)
-      .execute()
+    await updateUser(this.db, userId, this.now(), {
+      username,
+      identity: f.identity.toUpperCase(),
+      base_sex: Number(f.base_sex),
+      base_birthday: f.base_birthday,
+      front_img: front,
+      verso_img: verso,
+    })
   }
 
   async feedback(userId: number, content: string): Promise<void> {
-    const text = content.trim()
+    const text = trimmedWithin(content, textRules.feedback)
     if (text === '') throw new Refusal(accountTexts.feedback)
-    if ([...text].length > 500) throw new Refusal(accountTexts.feedbackLong)
-    await this.db.insertInto('feedback').values({ user_id: userId, content: text, created_at: Date.now() }).execute()
+    await this.db.insertInto('feedback').values({ user_id: userId, content: text, created_at: this.now() }).execute()
   }
 }

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { DB } from '../db/index.ts'
 import type { AddressesTable } from '../db/schema.ts'
 import type { Address } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
+import type { Store } from './store.ts'
 
 export const addressTexts = {
   name: '请填写好姓名',
@@ -14,6 +14,9 @@ export const addressTexts = {
   tooLong: '地址信息过长',
   tooMany: '收货地址最多保存50个',
 } as const
+
+/** The longest each address field may be, all refused with addressTexts.tooLong. */
+export const addressFieldMax = { name: 30, phone: 32, province: 30, city: 30, area: 30, address: 120 } as const
 
 export interface AddressInput {
   name: string
@@ -42,7 +45,7 @@ function record(r: Selectable<AddressesTable>): Address {
 
 /** A user's delivery addresses; every query is bound to the owner. */
 export class Addresses {
-  constructor(private readonly db: DB) {}
+  constructor(private readonly store: Store) {}
 
   private static check(a: AddressInput): AddressInput {
     const v = { ...a, name: a.name.trim(), province: a.province.trim() }
@@ -54,7 +57,7 @@ export class Addresses {
 
   async save(userId: number, id: number | undefined, input: AddressInput): Promise<Address> {
     const a = Addresses.check(input)
-    return this.db.transaction().execute(async (trx) => {
+    return this.store.inTransaction(async (trx) => {
       if (id !== undefined) {
         const r = await trx
           .updateTable('addresses')
@@ -80,7 +83,7 @@ export class Addresses {
           code: `A${crypto.randomBytes(8).toString('hex')}`,
           // The first address is the default one, so a checkout always has one to offer.
           is_default: Number(count.n) === 0 ? 1 : 0,
-          created_at: Date.now(),
+          created_at: this.store.clock.now(),
         })
         .returningAll()
         .executeTakeFirstOrThrow()
@@ -89,7 +92,7 @@ export class Addresses {
   }
 
   async list(userId: number, limit: number, offset: number): Promise<Address[]> {
-    const rows = await this.db
+    const rows = await this.store.db
       .selectFrom('addresses')
       .selectAll()
       .where('user_id', '=', userId)
@@ -102,7 +105,7 @@ export class Addresses {
   }
 
   async setDefault(userId: number, id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.store.inTransaction(async (trx) => {
       const own = await trx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       if (!own) throw new Refusal(addressTexts.missing)
       await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '!=', id).execute()
@@ -111,7 +114,7 @@ export class Addresses {
   }
 
   async remove(userId: number, id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await this.store.inTransaction(async (trx) => {
       const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
       if (!gone) throw new Refusal(addressTexts.missing)
       if (gone.is_default) {

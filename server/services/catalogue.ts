@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely'
-import type { DB } from '../db/index.ts'
 import type { AuctionsTable, GoodsTable } from '../db/schema.ts'
 import type { Agreements, AuctionItem, AuctionLeader, Category, GoodsItem, Notice, PictureItem, PublicPictures } from '../../protocol/types.ts'
 import { Refusal, badParam } from '../envelope.ts'
-import { dateTime, yuan } from '../clock.ts'
+import { dateTime, yuan } from '../wire-format.ts'
 import type { Urls } from '../urls.ts'
+import type { Store } from './store.ts'
 import { TtlCache } from './ttl-cache.ts'
 
 export const catalogueTexts = {
@@ -55,7 +55,7 @@ const slider = (json: string, urls: Urls): string[] => {
 }
 
 /** 0 withdrawn, 1 not started, 2 running, 3 ended, 4 bought. */
-export function auctionStatus(a: Pick<Selectable<AuctionsTable>, 'state' | 'start_at' | 'end_at'>, now = Date.now()): number {
+export function auctionStatus(a: Pick<Selectable<AuctionsTable>, 'state' | 'start_at' | 'end_at'>, now: number): number {
   if (a.state === 0) return 0
   if (a.state === 4) return 4
   if (now >= Number(a.end_at)) return 3
@@ -67,8 +67,14 @@ export function auctionStatus(a: Pick<Selectable<AuctionsTable>, 'state' | 'star
 const LIST_TTL_MS = 1000
 
 export class Catalogue {
-  private readonly lists = new TtlCache<GoodsRow[]>(LIST_TTL_MS)
-  constructor(private readonly db: DB) {}
+  private readonly lists: TtlCache<GoodsRow[]>
+  constructor(private readonly store: Store) {
+    this.lists = new TtlCache(LIST_TTL_MS, store.clock)
+  }
+
+  private get db() {
+    return this.store.db
+  }
 
   /** Drops remembered lists; call after changing goods. */
   changed(): void {
@@ -137,7 +143,7 @@ export class Catalogue {
 
   /** Auctions not yet ended (running first, then by start) or ended (latest first). */
   async auctions(ended: boolean, stateHome: boolean, limit: number, offset: number, urls: Urls): Promise<AuctionItem[]> {
-    const now = Date.now()
+    const now = this.store.clock.now()
     let q = this.db.selectFrom('auctions').selectAll().where('state', '!=', 0)
     q = ended ? q.where((eb) => eb.or([eb('end_at', '<=', now), eb('state', '=', 4)])) : q.where('end_at', '>', now).where('state', '!=', 4)
     if (stateHome) q = q.where('state_home', '=', 1)
@@ -163,7 +169,7 @@ export class Catalogue {
     const a = await this.db.selectFrom('auctions').selectAll().where('code', '=', code).executeTakeFirst()
     if (!a) throw new Refusal(catalogueTexts.noAuction)
     return {
-      ...this.auctionItem(a, urls, Date.now()),
+      ...this.auctionItem(a, urls, this.store.clock.now()),
       slider: slider(a.slider, urls),
       video: urls.abs(a.video),
       content: urls.html(a.content),

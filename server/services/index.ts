@@ -1,16 +1,16 @@
 import path from 'node:path'
-import type { DB } from '../db/index.ts'
-import type { SmsSender } from '../sms.ts'
+import type { SmsSender } from '../sms-sender.ts'
 import { Account } from './account.ts'
 import { Addresses } from './addresses.ts'
 import { Catalogue } from './catalogue.ts'
 import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
+import type { Store } from './store.ts'
 import { Uploads } from './uploads.ts'
 
+/** What the handlers call; the tables themselves stay behind these. */
 export interface Services {
-  db: DB
   filesDir: string
   sessions: Sessions
   sms: SmsCodes
@@ -25,19 +25,18 @@ export interface Policies {
   session?: Partial<SessionPolicy>
 }
 
-export function makeServices(db: DB, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
+export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
   const filesDir = path.join(dataDir, 'files')
-  const sessions = new Sessions(db, { ...defaultSessionPolicy, ...policies.session })
-  const sms = new SmsCodes(db, sender, loadServerKey(dataDir), { ...defaultSmsPolicy, ...policies.sms })
-  const uploads = new Uploads(db, filesDir)
+  const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
+  const sms = new SmsCodes(store, sender, loadServerKey(dataDir), { ...defaultSmsPolicy, ...policies.sms })
+  const uploads = new Uploads(store, filesDir)
   return {
-    db,
     filesDir,
     sessions,
     sms,
     uploads,
-    account: new Account(db, sms, sessions, uploads),
-    addresses: new Addresses(db),
-    catalogue: new Catalogue(db),
+    account: new Account(store, sms, sessions, uploads),
+    addresses: new Addresses(store),
+    catalogue: new Catalogue(store),
   }
 }

@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts'
 import { newToken, sha256 } from './secrets.ts'
+import type { Store } from './store.ts'
 
 export interface SessionPolicy {
   idleMs: number
@@ -11,50 +12,59 @@ export const defaultSessionPolicy: SessionPolicy = {
   absoluteMs: 30 * 24 * 3600_000,
 }
 
+export interface Session {
+  userId: number
+  sessionId: number
+}
+
 // last_seen_at is refreshed at most this often, so reads stay reads.
 const touchEveryMs = 60_000
 
 /** Random bearer tokens; only their hashes are stored. */
 export class Sessions {
-  constructor(private readonly db: DB, private readonly policy: SessionPolicy = defaultSessionPolicy) {}
+  constructor(
+    private readonly store: Store,
+    private readonly policy: SessionPolicy = defaultSessionPolicy,
+  ) {}
 
-  async create(userId: number): Promise<string> {
+  async create(db: DB, userId: number): Promise<string> {
     const token = newToken()
-    const now = Date.now()
-    await this.db
+    const now = this.store.clock.now()
+    await db
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_seen_at: now, expires_at: now + this.policy.absoluteMs })
       .execute()
     return token
   }
 
-  /** The user id of a live session, or undefined. */
-  async resolve(token: string | undefined): Promise<{ userId: number; sessionId: number } | undefined> {
+  /** The live session a token stands for, or undefined. */
+  async resolve(token: string | undefined): Promise<Session | undefined> {
     if (!token || token.length < 20 || token.length > 128) return undefined
-    const row = await this.db
+    const { db, clock } = this.store
+    const row = await db
       .selectFrom('sessions')
       .select(['id', 'user_id', 'last_seen_at', 'expires_at'])
       .where('token_hash', '=', sha256(token))
       .executeTakeFirst()
     if (!row) return undefined
-    const now = Date.now()
+    const now = clock.now()
     if (now >= Number(row.expires_at) || now >= Number(row.last_seen_at) + this.policy.idleMs) {
-      await this.db.deleteFrom('sessions').where('id', '=', row.id).execute()
+      await this.end(db, row.id)
       return undefined
     }
     if (now - Number(row.last_seen_at) > touchEveryMs) {
-      await this.db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
+      await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute()
     }
     return { userId: row.user_id, sessionId: row.id }
   }
 
-  async end(sessionId: number): Promise<void> {
-    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+  async end(db: DB, sessionId: number): Promise<void> {
+    await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
   }
 
   /** Ends every session of a user except the one given (after a password change). */
-  async endOthers(userId: number, keepSessionId?: number): Promise<void> {
-    let q = this.db.deleteFrom('sessions').where('user_id', '=', userId)
+  async endOthers(db: DB, userId: number, keepSessionId?: number): Promise<void> {
+    let q = db.deleteFrom('sessions').where('user_id', '=', userId)
     if (keepSessionId !== undefined) q = q.where('id', '!=', keepSessionId)
     await q.execute()
   }

@@ -2,8 +2,9 @@ import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
-import type { SmsSender } from '../sms.ts'
+import type { SmsSender } from '../sms-sender.ts'
 import { safeEqualHex } from './secrets.ts'
+import { conditionalUpdate, type Store } from './store.ts'
 
 export interface SmsPolicy {
   /** one code per number in this interval */
@@ -34,7 +35,7 @@ export const smsTexts = {
 /** SMS codes: keyed hashes only, short-lived, few tries, rate-limited per number and per address. */
 export class SmsCodes {
   constructor(
-    private readonly db: DB,
+    private readonly store: Store,
     private readonly sender: SmsSender,
     private readonly key: Buffer,
     private readonly policy: SmsPolicy = defaultSmsPolicy,
@@ -46,37 +47,43 @@ export class SmsCodes {
 
   async send(phone: string, ip: string): Promise<void> {
     if (!isMobile(phone)) throw new Refusal(smsTexts.badPhone)
-    const now = Date.now()
-    const last = await this.db
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (last && now - Number(last.created_at) < this.policy.resendMs) throw new Refusal(smsTexts.tooSoon)
-    const fromAddress = await this.db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', ip)
-      .where('created_at', '>', now - this.policy.perAddressWindowMs)
-      .executeTakeFirstOrThrow()
-    if (Number(fromAddress.n) >= this.policy.perAddressMax) throw new Refusal(smsTexts.tooMany)
-
+    const now = this.store.clock.now()
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-    // A new code replaces any earlier one for the number.
-    await this.db.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).where('consumed', '=', 0).execute()
-    await this.db
-      .insertInto('sms_codes')
-      .values({ phone, ip, code_hash: this.digest(phone, code), created_at: now, expires_at: now + this.policy.ttlMs, tries: 0, consumed: 0 })
-      .execute()
+    // The limits are read and the code written as one unit, so racing requests cannot both pass them.
+    await this.store.inTransaction(async (tx) => {
+      const last = await tx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && now - Number(last.created_at) < this.policy.resendMs) throw new Refusal(smsTexts.tooSoon)
+      const fromAddress = await tx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', ip)
+        .where('created_at', '>', now - this.policy.perAddressWindowMs)
+        .executeTakeFirstOrThrow()
+      if (Number(fromAddress.n) >= this.policy.perAddressMax) throw new Refusal(smsTexts.tooMany)
+      // A new code replaces any earlier one for the number.
+      await tx.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).where('consumed', '=', 0).execute()
+      await tx
+        .insertInto('sms_codes')
+        .values({ phone, ip, code_hash: this.digest(phone, code), created_at: now, expires_at: now + this.policy.ttlMs, tries: 0, consumed: 0 })
+        .execute()
+    })
     await this.sender.send(phone, code)
   }
 
-  /** Checks a code without using it up; a wrong code costs one try. Returns the code's key. */
+  /**
+   * Checks a code without using it up; a wrong code costs one try. Returns the code's key. It runs
+   * on its own, never inside a unit of work: a wrong try counts even when the operation fails.
+   */
   async check(phone: string, code: string): Promise<number> {
     if (code === '') throw new Refusal(smsTexts.empty)
-    const row = await this.db
+    const { db, clock } = this.store
+    const row = await db
       .selectFrom('sms_codes')
       .select(['id', 'code_hash', 'expires_at', 'tries'])
       .where('phone', '=', phone)
@@ -84,21 +91,16 @@ export class SmsCodes {
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (!row || Date.now() >= Number(row.expires_at) || row.tries >= this.policy.maxTries) throw new Refusal(smsTexts.wrong)
+    if (!row || clock.now() >= Number(row.expires_at) || row.tries >= this.policy.maxTries) throw new Refusal(smsTexts.wrong)
     if (!/^[0-9]{6}$/.test(code) || !safeEqualHex(row.code_hash, this.digest(phone, code))) {
-      await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
+      await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
       throw new Refusal(smsTexts.wrong)
     }
     return row.id
   }
 
   /** Uses a checked code up; a code can serve one operation only, even under concurrent requests. */
-  async consume(id: number): Promise<void> {
-    const r = await this.db.updateTable('sms_codes').set({ consumed: 1 }).where('id', '=', id).where('consumed', '=', 0).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(smsTexts.wrong)
-  }
-
-  async verify(phone: string, code: string): Promise<void> {
-    await this.consume(await this.check(phone, code))
+  async consume(db: DB, id: number): Promise<void> {
+    await conditionalUpdate(db.updateTable('sms_codes').set({ consumed: 1 }).where('id', '=', id).where('consumed', '=', 0), smsTexts.wrong)
   }
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { Urls } from '../urls.ts'
 import { randomName } from './secrets.ts'
+import type { Store } from './store.ts'
 
 export const maxUploadBytes = 5 * 1024 * 1024
 
@@ -43,12 +43,12 @@ export const mimeByExt: Record<string, string> = {
 
 export class Uploads {
   readonly dir: string
-  constructor(private readonly db: DB, filesDir: string) {
+  constructor(private readonly store: Store, filesDir: string) {
     this.dir = path.join(filesDir, 'uploads')
   }
 
   /** Stores a picture under a random name; returns its relative address. */
-  async store(userId: number, buf: Buffer): Promise<string> {
+  async save(userId: number, buf: Buffer): Promise<string> {
     if (buf.length === 0) throw new Refusal(uploadTexts.none)
     if (buf.length > maxUploadBytes) throw new Refusal(uploadTexts.size)
     const kind = sniff(buf)
@@ -59,7 +59,7 @@ export class Uploads {
     const name = `${randomName()}.${kind.ext}`
     await fs.mkdir(this.dir, { recursive: true })
     await fs.writeFile(path.join(this.dir, name), buf, { flag: 'wx' })
-    await this.db.insertInto('uploads').values({ user_id: userId, name, mime: kind.mime, size: buf.length, created_at: Date.now() }).execute()
+    await this.store.db.insertInto('uploads').values({ user_id: userId, name, mime: kind.mime, size: buf.length, created_at: this.store.clock.now() }).execute()
     return `/files/uploads/${name}`
   }
 
@@ -68,7 +68,7 @@ export class Uploads {
     const p = new Urls('').own(address)
     const m = p ? /^\/files\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(p) : null
     if (!m) throw new Refusal(uploadTexts.notOwn)
-    const row = await this.db.selectFrom('uploads').select('id').where('name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst()
+    const row = await this.store.db.selectFrom('uploads').select('id').where('name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst()
     if (!row) throw new Refusal(uploadTexts.notOwn)
     return p as string
   }

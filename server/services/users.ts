@@ -1,24 +1,30 @@
 import crypto from 'node:crypto'
 import { hash, verify } from '@node-rs/argon2'
-import type { Selectable } from 'kysely'
+import type { Selectable, Updateable } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { UsersTable } from '../db/schema.ts'
 import type { User } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
+import { textRules } from './text-rules.ts'
 
 export type UserRow = Selectable<UsersTable>
 
+export const userTexts = {
+  registered: '该手机号已注册',
+} as const
+
 export const passwordTexts = {
   empty: '请输入密码',
-  length: '密码长度为6到32位',
+  length: textRules.password.tooLong,
   mismatch: '两次密码不一致',
 } as const
 
 /** Password policy of this shop: 6 to 32 characters, typed twice alike. */
 export function checkNewPassword(password: string, repassword: string): void {
+  const { min, most } = textRules.password
   if (password === '') throw new Refusal(passwordTexts.empty)
-  if (password.length < 6 || password.length > 32) throw new Refusal(passwordTexts.length)
+  if (password.length < min || password.length > most) throw new Refusal(passwordTexts.length)
   if (password !== repassword) throw new Refusal(passwordTexts.mismatch)
 }
 
@@ -44,6 +50,15 @@ export async function findById(db: DB, id: number): Promise<UserRow | undefined>
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+export async function findByCode(db: DB, code: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('code', '=', code).executeTakeFirst()
+}
+
+/** Changes a user's own fields; the time of the change is recorded with them. */
+export async function updateUser(db: DB, id: number, now: number, set: Omit<Updateable<UsersTable>, 'id' | 'updated_at'>): Promise<void> {
+  await db.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
+}
+
 async function freeUserCode(db: DB): Promise<string> {
   for (;;) {
     const code = String(crypto.randomInt(10_000_000, 100_000_000))
@@ -54,11 +69,11 @@ async function freeUserCode(db: DB): Promise<string> {
 
 export async function createUser(
   db: DB,
+  now: number,
   phone: string,
   passwordHash: string | null,
   extra: { nickname?: string; balance_total?: number } = {},
 ): Promise<UserRow> {
-  const now = Date.now()
   const code = await freeUserCode(db)
   try {
     const row = await db
@@ -84,7 +99,7 @@ export async function createUser(
     return row
   } catch (e) {
     // Two registrations of one number at once: the unique key decides, the loser is told plainly.
-    if (await findByPhone(db, phone)) throw new Refusal('该手机号已注册')
+    if (await findByPhone(db, phone)) throw new Refusal(userTexts.registered)
     throw e
   }
 }

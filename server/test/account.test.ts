@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, signUp, startServer, TEST_DEMO_PASSWORD, type TestServer } from './harness.ts'
+import { client, execSql, signUp, startServer, TestClock, TEST_DEMO_PASSWORD, type Reply, type TestServer } from './harness.ts'
 
 // The flow tests share one server without the resend interval; the limits get servers of their own.
 let s: TestServer
@@ -36,14 +36,18 @@ describe('SMS limits', () => {
     }
   })
 
-  it('expires a code after its lifetime', async () => {
-    const t = await startServer({ policies: { sms: { ttlMs: 150 } } })
+  it.each([
+    ['a moment before its lifetime ends', -1, { code: 1 }],
+    ['once its lifetime is over', 0, { code: 0, info: '验证码错误或已过期' }],
+  ])('takes a code %s', async (_, offset, expected) => {
+    const clock = new TestClock()
+    const t = await startServer({ clock })
     try {
       const c = client(t.url)
       await c.post('auth/sendsms', { phone: '13600000001' })
-      await new Promise((r) => setTimeout(r, 250))
+      clock.advance(5 * 60_000 + offset)
       const r = await c.post('auth/register', { phone: '13600000001', verify: t.lastCode('13600000001') as string, password: 'secret123', repassword: 'secret123' })
-      expect(r.body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
+      expect(r.body).toMatchObject(expected)
     } finally {
       await t.close()
     }
@@ -180,16 +184,107 @@ describe('sessions', () => {
     expect((await client(s.url, fresh).get('user/get_info')).body.code).toBe(500)
   })
 
-  it('expires after the idle time', async () => {
-    const t = await startServer({ policies: { session: { idleMs: 100 } } })
+  describe('on the clock', () => {
+    const day = 24 * 3600_000
+    let clock: TestClock
+    let t: TestServer
+    beforeAll(async () => {
+      clock = new TestClock()
+      t = await startServer({ clock })
+    })
+    afterAll(() => t.close())
+
+    const signIn = async () => (await client(t.url).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })).body.data.token as string
+    const live = async (token: string) => (await client(t.url, token).get('user/get_info')).body.code === 1
+
+    it('ends after seven days unused, counted from its last use', async () => {
+      const token = await signIn()
+      const seen: boolean[] = []
+      for (const wait of [7 * day - 1, 7 * day - 1, 7 * day]) {
+        clock.advance(wait)
+        seen.push(await live(token))
+      }
+      expect(seen).toEqual([true, true, false])
+    })
+
+    it('ends thirty days after sign-in however often it is used', async () => {
+      const token = await signIn()
+      const used: boolean[] = []
+      for (let d = 6; d < 30; d += 6) {
+        clock.advance(6 * day)
+        used.push(await live(token))
+      }
+      expect(used).toEqual([true, true, true, true])
+      clock.advance(6 * day)
+      expect(await live(token)).toBe(false)
+    })
+  })
+})
+
+describe('request rate', () => {
+  it('holds each address to the sign-in limit per minute, on the sign-in operations only', async () => {
+    const t = await startServer({ policies: { authPerMinute: 2 } })
     try {
-      const token = (await client(t.url).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })).body.data.token
-      expect((await client(t.url, token).get('user/get_info')).body.code).toBe(1)
-      await new Promise((r) => setTimeout(r, 200))
-      expect((await client(t.url, token).get('user/get_info')).body.code).toBe(500)
+      const c = client(t.url)
+      const login = () => c.post('auth/pass_login', { phone: '13800000000', password: 'wrong-pass' })
+      expect([(await login()).body.info, (await login()).body.info, (await login()).body.info]).toEqual(['密码错误', '密码错误', '请求过于频繁，请稍后再试'])
+      expect((await c.get('goods/cate')).body.code).toBe(1)
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('one unit of work', () => {
+  // A trigger makes the user write fail once; the codes the failed attempt checked must still serve the retry.
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startServer({ policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
+  })
+  afterAll(() => t.close())
+
+  let k = 0
+  const fresh = () => `1392000${String(1000 + k++).padStart(4, '0')}`
+  const sent = async (p: string) => {
+    await client(t.url).post('auth/sendsms', { phone: p })
+    return t.lastCode(p) as string
+  }
+
+  const cases: [string, string, () => Promise<() => Promise<Reply>>][] = [
+    ['register', 'BEFORE INSERT ON users', async () => {
+      const p = fresh()
+      const verify = await sent(p)
+      return () => client(t.url).post('auth/register', { phone: p, verify, password: 'secret123', repassword: 'secret123' })
+    }],
+    ['reset_password', 'BEFORE UPDATE OF password_hash ON users', async () => {
+      const p = fresh()
+      await signUp(t, p, 'first-pass')
+      const verify = await sent(p)
+      return () => client(t.url).post('auth/reset_password', { phone: p, verify, password: 'second-pass', repassword: 'second-pass' })
+    }],
+    ['change_phone', 'BEFORE UPDATE OF phone ON users', async () => {
+      const [from, to] = [fresh(), fresh()]
+      const c = client(t.url, await signUp(t, from))
+      const [verify, newVerify] = [await sent(from), await sent(to)]
+      return () => c.post('auth/change_phone', { phone: to, verify, new_verify: newVerify })
+    }],
+    ['code_login', 'BEFORE INSERT ON sessions', async () => {
+      const p = fresh()
+      await signUp(t, p)
+      const verify = await sent(p)
+      return () => client(t.url).post('auth/code_login', { phone: p, verify })
+    }],
+  ]
+
+  it.each(cases)('%s uses its codes up only when its write lands', async (_, when, prepare) => {
+    const attempt = await prepare()
+    execSql(t, `CREATE TRIGGER fail_once ${when} BEGIN SELECT RAISE(ABORT, 'write failed'); END`)
+    try {
+      expect((await attempt()).body).toMatchObject({ code: 0, info: '服务器繁忙，请稍后再试' })
+    } finally {
+      execSql(t, 'DROP TRIGGER fail_once')
+    }
+    expect((await attempt()).body.code).toBe(1)
   })
 })
 

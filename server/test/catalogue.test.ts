@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, startServer, type TestServer } from './harness.ts'
+import { client, startServer, TestClock, type TestServer } from './harness.ts'
 
 let s: TestServer
 let c: ReturnType<typeof client>
@@ -106,6 +106,31 @@ describe('auctions', () => {
     expect(led.users.nickname).not.toBe('')
     expect(unbid.users).toEqual({ code: '', money: '', nickname: '' })
     expect((await c.post('goods/auction_info', { code: '' })).body.code).toBe(0)
+  })
+})
+
+describe('auctions on the clock', () => {
+  it('moves an auction from upcoming to running to ended as the clock passes its times', async () => {
+    const clock = new TestClock()
+    const t = await startServer({ clock })
+    try {
+      const tc = client(t.url)
+      type Listed = { code: string; start_at: string; end_at: string; auction_status: number }
+      const open = (await tc.get('goods/auction_list', { limit: 50 })).body.data.list as Listed[]
+      const a = open.find((x) => x.auction_status === 1) as Listed
+      // The wire shows local date-times to the second; the seeded times fall on whole hours.
+      const at = (text: string) => new Date(text.replace(' ', 'T')).getTime()
+      const status = async () => (await tc.post('goods/auction_info', { code: a.code })).body.data.auction_status
+      const ended = async () => ((await tc.get('goods/getOverAuction', { limit: 50 })).body.data.list as Listed[]).some((x) => x.code === a.code)
+      const seen: [number, boolean][] = []
+      for (const moment of [at(a.start_at) - 1, at(a.start_at), at(a.end_at) - 1, at(a.end_at)]) {
+        clock.advance(moment - clock.now())
+        seen.push([await status(), await ended()])
+      }
+      expect(seen).toEqual([[1, false], [2, false], [2, false], [3, true]])
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -70,12 +70,22 @@ describe('a client served from another origin', () => {
       const listed = await preflight('https://shop.example')
       expect(listed.status).toBe(204)
       expect(listed.headers.get('access-control-allow-origin')).toBe('https://shop.example')
-      expect(listed.headers.get('access-control-allow-headers')).toMatch(/Authori-zation/)
+      expect(listed.headers.get('access-control-allow-headers')).toBe('content-type, Authori-zation, api-name, shop-id')
+      expect(listed.headers.get('access-control-allow-methods')).toBe('GET, POST')
+      expect(listed.headers.get('access-control-max-age')).toBe('600')
+      expect(listed.headers.get('vary')).toMatch(/origin/i)
       const other = await preflight('https://elsewhere.example')
       expect(other.headers.get('access-control-allow-origin')).toBeNull()
       const plain = await fetch(`${server.url}/api/goods/list?limit=1`, { headers: { origin: 'https://shop.example' } })
       expect(plain.headers.get('access-control-allow-origin')).toBe('https://shop.example')
-      expect((await plain.json()).code).toBe(1)
+      expect(((await plain.json()) as { code: number }).code).toBe(1)
+      // An unknown operation's refusal is readable across origins too; the server's files are not API.
+      const unknown = await fetch(`${server.url}/api/no/such`, { headers: { origin: 'https://shop.example' } })
+      expect(unknown.headers.get('access-control-allow-origin')).toBe('https://shop.example')
+      for (const p of ['/files/demo/start-1.jpg', '/']) {
+        expect((await fetch(`${server.url}${p}`, { headers: { origin: 'https://shop.example' } })).headers.get('access-control-allow-origin')).toBeNull()
+      }
+      expect((await fetch(`${server.url}/files/demo/start-1.jpg`, { method: 'OPTIONS', headers: { origin: 'https://shop.example', 'access-control-request-method': 'GET' } })).headers.get('access-control-allow-origin')).toBeNull()
     } finally {
       await server.close()
     }

@@ -1,8 +1,11 @@
 import fs from 'node:fs/promises'
+import SQLite from 'better-sqlite3'
 import os from 'node:os'
 import path from 'node:path'
+import type { AnyRoute } from '../../protocol/operations.ts'
 import { buildApp, type AppOptions } from '../app.ts'
-import { smsLogLine } from '../sms.ts'
+import type { Clock } from '../clock.ts'
+import { smsLogLine } from '../sms-sender.ts'
 
 export const TEST_DEMO_PASSWORD = 'demo-pass-2024'
 
@@ -14,7 +17,20 @@ export interface TestServer {
   logs: string[]
   /** the latest SMS code sent to a number, read from those lines */
   lastCode(phone: string): string | undefined
+  /** the catalogued operations that have a handler */
+  handled: ReadonlySet<AnyRoute>
   close(): Promise<void>
+}
+
+/** A clock that stands still until the test moves it. */
+export class TestClock implements Clock {
+  constructor(private t = Date.UTC(2030, 0, 1, 4)) {}
+  now(): number {
+    return this.t
+  }
+  advance(ms: number): void {
+    this.t += ms
+  }
 }
 
 export interface StartOptions extends Partial<Omit<AppOptions, 'smsSender'>> {
@@ -45,6 +61,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     url: `http://127.0.0.1:${addr.port}`,
     dataDir,
     logs,
+    handled: app.handledOperations,
     lastCode(phone) {
       for (let i = logs.length - 1; i >= 0; i--) {
         const m = /^\[sms\] (\S+) (\d{6})$/.exec(logs[i])
@@ -59,10 +76,23 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   }
 }
 
+/** Runs SQL on a test server's database from a second connection (to plant faults, say). */
+export function execSql(s: TestServer, sql: string): void {
+  const db = new SQLite(path.join(s.dataDir, 'tovira.db'))
+  try {
+    db.exec(sql)
+  } finally {
+    db.close()
+  }
+}
+
 export interface Reply {
   status: number
   body: { code: number; info: any; msg?: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 }
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
 
 /** A thin client speaking the wire protocol: form bodies, query strings, the token header. */
 export function client(base: string, token?: string) {
@@ -79,12 +109,11 @@ export function client(base: string, token?: string) {
   }
   return {
     async get(p: string, fields: Record<string, string | number> = {}): Promise<Reply> {
-      const q = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+      const q = form(fields)
       return decode(await fetch(`${base}/api/${p}${q ? `?${q}` : ''}`, { headers: headers() }))
     },
     async post(p: string, fields: Record<string, string | number> = {}): Promise<Reply> {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-      return decode(await fetch(`${base}/api/${p}`, { method: 'POST', headers: headers({ 'content-type': 'application/x-www-form-urlencoded' }), body }))
+      return decode(await fetch(`${base}/api/${p}`, { method: 'POST', headers: headers({ 'content-type': 'application/x-www-form-urlencoded' }), body: form(fields) }))
     },
     async upload(p: string, file: Blob, fileName = 'a.png'): Promise<Reply> {
       const form = new FormData()

@@ -1,7 +1,8 @@
+import { fileURLToPath } from 'node:url'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { allRoutes, httpMethod } from '../../protocol/operations.ts'
-import { pendingRoutes } from '../routes/pending.ts'
+import { allRoutes, httpMethod, namedOperations, type AnyRoute } from '../../protocol/operations.ts'
+import { isPageToBuild, pagesToBuild } from './client-pages.ts'
 import { client, signUp, startServer, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -12,7 +13,8 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const pending = new Set(pendingRoutes.map((r) => `${r.method} ${r.path}`))
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
+const label = (r: AnyRoute) => `${httpMethod(r)} ${r.path}`
 
 async function call(method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}, tok = token) {
   const c = client(s.url, tok)
@@ -20,23 +22,50 @@ async function call(method: 'GET' | 'POST', path: string, fields: Record<string,
 }
 
 describe('the catalogue and the routes', () => {
-  it('has a handler for every operation, and only the not-yet-built ones say so', async () => {
+  it('answers every operation, and only the ones without a handler say they are not open', async () => {
     const missing: string[] = []
-    const notOpenButBuilt: string[] = []
+    const wronglyNotOpen: string[] = []
     for (const r of allRoutes) {
       const res = await call(httpMethod(r), r.path)
       expect(res.status).toBe(200)
-      if (res.body.info === '接口不存在') missing.push(`${httpMethod(r)} ${r.path}`)
-      const saysNotOpen = res.body.info === '该功能暂未开放'
-      if (saysNotOpen !== pending.has(`${httpMethod(r)} ${r.path}`)) notOpenButBuilt.push(`${httpMethod(r)} ${r.path}`)
+      if (res.body.info === '接口不存在') missing.push(label(r))
+      if ((res.body.info === '该功能暂未开放') !== !s.handled.has(r)) wronglyNotOpen.push(label(r))
     }
     expect(missing).toEqual([])
-    expect(notOpenButBuilt).toEqual([])
+    expect(wronglyNotOpen).toEqual([])
   })
 
-  it('lists no pending route that the catalogue lacks', () => {
-    const known = new Set(allRoutes.map((r) => `${httpMethod(r)} ${r.path}`))
-    expect([...pending].filter((r) => !known.has(r))).toEqual([])
+  it('handles only catalogued operations', () => {
+    expect([...s.handled].filter((r) => !allRoutes.includes(r)).map(label)).toEqual([])
+  })
+
+  it('defines each operation once: no two entries share a method and path', () => {
+    const byLabel = new Map<string, AnyRoute[]>()
+    for (const r of allRoutes) byLabel.set(label(r), [...(byLabel.get(label(r)) ?? []), r])
+    const names = (r: AnyRoute) => namedOperations.filter((o) => o.route === r).map((o) => `${o.group}.${o.name}`).join(', ')
+    const clashes = [...byLabel].filter(([, rs]) => rs.length > 1).map(([l, rs]) => `${l}: ${rs.map(names).join(' / ')}`)
+    expect(clashes).toEqual([])
+  })
+
+  it('has a handler for every operation once no client page is left to build', () => {
+    const unhandled = allRoutes.filter((r) => !s.handled.has(r)).map(label)
+    const pages = pagesToBuild(repoRoot)
+    if (pages.length > 0) {
+      console.info(`${unhandled.length} operations not built yet while ${pages.length} pages are still to build:\n  ${unhandled.join('\n  ')}`)
+      return
+    }
+    expect(unhandled).toEqual([])
+  })
+
+  it.each([
+    ['an empty definition', "import { definePage } from '../../platform/page.ts'\n\nexport default definePage({})\n", true],
+    ['spaces and a semicolon', 'export default definePage({ });', true],
+    ['a comment above', '// to do\nimport { definePage } from "x"\nexport default definePage({})', true],
+    ['a definition with data', 'export default definePage({ data: () => ({}) })', false],
+    ['another page maker', "export default agreementPage('user_register')", false],
+    ['more code beside it', 'const x = 1\nexport default definePage({})', false],
+  ])('tells a page still to build by its source: %s', (_, source, expected) => {
+    expect(isPageToBuild(source)).toBe(expected)
   })
 
   it('answers an unknown operation and a wrong method with an Envelope', async () => {
@@ -54,7 +83,7 @@ describe('the catalogue and the routes', () => {
     for (const [type, body] of bodies) {
       const res = await fetch(`${s.url}/api/auth/pass_login`, { method: 'POST', headers: { 'content-type': type }, body })
       expect(res.status).toBe(200)
-      expect((await res.json()).code).toBe(0)
+      expect(((await res.json()) as { code: number }).code).toBe(0)
     }
   })
 })
@@ -67,16 +96,16 @@ describe('hostile field values', () => {
     fc.string({ minLength: 300, maxLength: 3000 }),
   )
   const fieldNames = ['page', 'limit', 'type', 'state_home', 'cateids', 'code', 'name', 'id', 'phone', 'verify', 'password', 'repassword', 'nickname', 'headimg', 'content', 'identity', 'base_sex', 'base_birthday', 'province', 'address', 'new_verify']
-  const built = allRoutes.filter((o) => o.method !== 'UPLOAD' && !pending.has(`${o.method} ${o.path}`))
 
   it('never gives a 5xx and always an Envelope, signed in or not', async () => {
+    const built = allRoutes.filter((o) => o.method !== 'UPLOAD' && s.handled.has(o))
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...built),
         fc.dictionary(fc.constantFrom(...fieldNames), hostile, { maxKeys: 6 }),
         fc.boolean(),
         async (op, fields, signedIn) => {
-          const res = await call(op.method === 'GET' ? 'GET' : 'POST', op.path, fields, signedIn ? token : 'junk')
+          const res = await call(httpMethod(op), op.path, fields, signedIn ? token : 'junk')
           expect(res.status).toBe(200)
           expect([0, 1, 500]).toContain(res.body.code)
           if (res.body.code !== 1) expect(typeof res.body.info).toBe('string')
