@@ -455,4 +455,33 @@ const shop: Picture[] = [
   { file: 'user_back.png', width: 750, height: 360, svg: userBack },
 ]
 
-export const pictures: Picture[] = [...shopTabs, ...welfareTabs, ...shop, ...welfare]
+// ---------------------------------------------------------------------------
+// The app's own icon: browser tab, home screen, installed app
+// ---------------------------------------------------------------------------
+
+/** The cart in white on a red disc, on the app's dark ground; full-bleed so launchers may mask it. */
+function appIcon(size: number): string {
+  const g = glyphs.cart
+  const lines = g.outline
+    .map((d) => `<path d="${d}" fill="none" stroke="${c.white}" stroke-width="${STROKE}" stroke-linecap="round" stroke-linejoin="round"/>`)
+    .join('')
+  const wheels = (g.solid ?? []).map((w) => w.replace('/>', ` fill="${c.white}"/>`)).join('')
+  return svg(
+    size,
+    size,
+    `<rect width="100" height="100" fill="${c.ink}"/>` +
+      `<circle cx="50" cy="50" r="34" fill="url(#disc)"/>` +
+      `<g transform="translate(28.5 27) scale(0.96)">${lines}${wheels}</g>`,
+    '0 0 100 100',
+    linear('disc', [[0, c.red], [1, c.redDeep]]),
+  )
+}
+
+const icons: Picture[] = [
+  { file: 'icon-64.png', width: 64, height: 64, svg: appIcon(64) },
+  { file: 'apple-touch-icon.png', width: 180, height: 180, svg: appIcon(180) },
+  { file: 'icon-192.png', width: 192, height: 192, svg: appIcon(192) },
+  { file: 'icon-512.png', width: 512, height: 512, svg: appIcon(512) },
+]
+
+export const pictures: Picture[] = [...shopTabs, ...welfareTabs, ...shop, ...welfare, ...icons]
