@@ -10,10 +10,12 @@ import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory, openAddress } from './platform/browser/history.ts'
 import { browserMedia } from './platform/browser/media.ts'
+import { browserPayment } from './platform/browser/payment.ts'
 import { browserRegions } from './platform/browser/regions.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
+import { siteConfig } from './request/config.ts'
 
 const navigator = new Navigator(loadPage, findPage)
 installPlatform({
@@ -24,6 +26,7 @@ installPlatform({
   device: browserDevice,
   media: browserMedia,
   regions: browserRegions,
+  payment: browserPayment(navigator, { siteroot: siteConfig.siteroot }),
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })
 

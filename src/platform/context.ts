@@ -5,9 +5,11 @@ import type { Feedback } from './feedback.ts'
 import type { KeyStore } from './keystore.ts'
 import type { Media } from './media.ts'
 import type { Navigator } from './navigator.ts'
+import type { PaymentService } from './payment.ts'
 import type { Regions } from './regions.ts'
 import type { Transport } from './transport.ts'
 import { MemoryKeyStore } from './keystore.ts'
+import { noPayment } from './payment.ts'
 
 export interface Platform {
   keystore: KeyStore
@@ -17,6 +19,7 @@ export interface Platform {
   device(): DeviceInfo
   media: Media
   regions: Regions
+  payment: PaymentService
   /** Receives errors thrown by page code, so none escapes as an uncaught error. */
   report(error: unknown): void
 }
@@ -33,6 +36,7 @@ export const platform: Platform = {
   device: () => ({ statusBarHeight: 0, model: '' }),
   media: { choosePictures: unset('media'), pictureInfo: unset('media'), cutPicture: unset('media') },
   regions: { divisions: unset('regions'), streets: unset('regions') },
+  payment: noPayment,
   report: () => {},
 }
 

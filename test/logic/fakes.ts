@@ -1,6 +1,7 @@
-// Fakes at the platform edge: a scripted backend, a recording Feedback.
+// Fakes at the platform edge: a scripted backend, a recording Feedback, a scripted payment service.
 import type { Feedback, ModalOptions } from '../../src/platform/feedback.ts'
 import type { CutJob, Media, PictureInfo } from '../../src/platform/media.ts'
+import type { PaymentResult, PaymentService } from '../../src/platform/payment.ts'
 import type { Division, Regions } from '../../src/platform/regions.ts'
 import type { HttpReply, HttpRequest, MultipartBody, Transport } from '../../src/platform/transport.ts'
 
@@ -160,5 +161,40 @@ export class FakeRegions implements Regions {
   streets(code: string): Promise<Division[]> {
     this.streetsAsked.push(code)
     return Promise.resolve(structuredClone(this.streetFiles.get(code) ?? []))
+  }
+}
+
+/** What the fake payment service answers: a report, or nothing until released. */
+export type PaymentAnswer = PaymentResult | 'hold'
+
+/** The payment service: records each request and answers from a script ({ ok: true } once it runs out). */
+export class FakePayment implements PaymentService {
+  readonly requests: { provider: string; orderInfo: unknown }[] = []
+  private readonly script: PaymentAnswer[] = []
+  private readonly held: ((result: PaymentResult) => void)[] = []
+
+  /** Scripts the next answers, oldest first. */
+  answer(...answers: PaymentAnswer[]): this {
+    this.script.push(...answers)
+    return this
+  }
+
+  /** Requests still waiting for their report. */
+  get pending(): number {
+    return this.held.length
+  }
+
+  /** Reports on the oldest held request. */
+  release(result: PaymentResult): void {
+    const settle = this.held.shift()
+    if (!settle) throw new Error('no payment request is held')
+    settle(result)
+  }
+
+  request(provider: string, orderInfo: unknown): Promise<PaymentResult> {
+    this.requests.push({ provider, orderInfo })
+    const next = this.script.shift() ?? { ok: true }
+    if (next === 'hold') return new Promise((settle) => this.held.push(settle))
+    return Promise.resolve(next)
   }
 }

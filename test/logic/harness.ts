@@ -12,7 +12,7 @@ import { MemoryKeyStore, type StoredValue } from '../../src/platform/keystore.ts
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
 import { instantiate, type PageOf, type PageRecord } from '../../src/platform/page.ts'
 import { siteConfig } from '../../src/request/config.ts'
-import { FakeMedia, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
+import { FakeMedia, FakePayment, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
 export interface HarnessOptions {
   store?: Record<string, StoredValue>
@@ -26,6 +26,7 @@ export interface Harness {
   store: MemoryKeyStore
   media: FakeMedia
   regions: FakeRegions
+  payment: FakePayment
   nav: Navigator<PageEntry>
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
@@ -63,6 +64,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const backend = new ScriptedBackend(siteConfig.siteroot)
   const media = new FakeMedia()
   const regions = new FakeRegions()
+  const payment = new FakePayment()
   const nav = new Navigator(options.loader ?? loadRecord, findPage)
   const errors: unknown[] = []
   installPlatform({
@@ -73,6 +75,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     device: () => options.device ?? { statusBarHeight: 20, model: 'iPhone 13' },
     media,
     regions,
+    payment,
     report: (e) => errors.push(e),
   })
   App.globalData.optionsItem = {}
@@ -99,6 +102,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     store,
     media,
     regions,
+    payment,
     nav,
     errors,
     async start(address) {

@@ -1,0 +1,15 @@
+// The platform's payment service: it runs a provider's payment sheet for the order information
+// the backend prepared. Its report says only how the sheet ended; whether the order is paid is
+// the backend's to say.
+
+export type PaymentResult = { ok: true } | { ok: false; report: string }
+
+export interface PaymentService {
+  /** Opens the provider's sheet for `provider` ("wxpay" or "alipay") and reports how it ended. */
+  request(provider: string, orderInfo: unknown): Promise<PaymentResult>
+}
+
+/** What a platform without a payment service answers: nothing can be paid. */
+export const noPayment: PaymentService = {
+  request: () => Promise.resolve({ ok: false, report: '支付服务不可用' }),
+}
