@@ -11,6 +11,7 @@ import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory, openAddress } from './platform/browser/history.ts'
 import { browserMedia } from './platform/browser/media.ts'
 import { browserPayment } from './platform/browser/payment.ts'
+import { browserVideo } from './platform/browser/video.ts'
 import { browserRegions } from './platform/browser/regions.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
@@ -27,6 +28,7 @@ installPlatform({
   media: browserMedia,
   regions: browserRegions,
   payment: browserPayment(navigator, { siteroot: siteConfig.siteroot }),
+  video: browserVideo,
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })
 

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import type { CartLine, Money } from '../../protocol/types.ts'
 import { createHarness } from '../../test/logic/harness.ts'
 import { fail, json, ok, refused, type Scripted } from '../../test/logic/fakes.ts'
-import { CarList, fenText, toFen, unmarked, type CartGroup, type CartRow, type NumChange } from './car-list.ts'
+import { fenText, toFen } from '../shared/money.ts'
+import { CarList, unmarked, type CartGroup, type CartRow, type NumChange } from './car-list.ts'
 
 const line = (id: number, num: number, price: Money = 10, stock = 99): CartLine => ({
   id,

@@ -1,10 +1,11 @@
 // The cart's lines and its bottom bar: marks, quantity steps, totals, delete and checkout.
 // The page owns the groups; the widget works on them in place and tells the page by events.
 import { markRaw } from 'vue'
-import type { CartLine, Money } from '../../protocol/types.ts'
+import type { CartLine } from '../../protocol/types.ts'
 import { platform } from '../platform/context.ts'
 import { guarded } from '../platform/page.ts'
 import { car_increase, car_remove, car_removec } from '../request/cart.ts'
+import { fenText, toFen } from '../shared/money.ts'
 import type { Reply } from '../request/req.ts'
 
 /** A cart line with its mark, which only the client keeps. */
@@ -41,27 +42,6 @@ export interface CarListHost {
 }
 
 type Events = Omit<CarListHost, 'carList'>
-
-/** A yuan amount (number or decimal text) in whole fen; anything unreadable counts as 0. */
-export function toFen(value: Money | null | undefined): number {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
-  const m = /^(-?)(\d*)(?:\.(\d*))?$/.exec(text)
-  if (!m || (m[2] === '' && !m[3])) {
-    // exponent forms and the like: read as a number, then rounded to the fen
-    const n = Number(text)
-    return text !== '' && Number.isFinite(n) ? Math.round(n * 100) : 0
-  }
-  const frac = (m[3] ?? '').padEnd(3, '0')
-  const fen = Number(m[2] || '0') * 100 + Number(frac.slice(0, 2)) + (Number(frac[2]) >= 5 ? 1 : 0)
-  return m[1] === '-' ? -fen : fen
-}
-
-/** Whole fen as yuan with two decimals. */
-export function fenText(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 /** The lines as the widget keeps them: each with its mark off. */
 export const unmarked = (lines: readonly CartLine[]): CartRow[] => lines.map((line) => ({ ...line, selected: false }))

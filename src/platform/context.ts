@@ -8,6 +8,7 @@ import type { Navigator } from './navigator.ts'
 import type { PaymentService } from './payment.ts'
 import type { Regions } from './regions.ts'
 import type { Transport } from './transport.ts'
+import type { VideoService } from './video.ts'
 import { MemoryKeyStore } from './keystore.ts'
 import { noPayment } from './payment.ts'
 
@@ -20,6 +21,7 @@ export interface Platform {
   media: Media
   regions: Regions
   payment: PaymentService
+  video: VideoService
   /** Receives errors thrown by page code, so none escapes as an uncaught error. */
   report(error: unknown): void
 }
@@ -37,6 +39,7 @@ export const platform: Platform = {
   media: { choosePictures: unset('media'), pictureInfo: unset('media'), cutPicture: unset('media') },
   regions: { divisions: unset('regions'), streets: unset('regions') },
   payment: noPayment,
+  video: { player: unset('video') },
   report: () => {},
 }
 

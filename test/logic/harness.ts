@@ -12,6 +12,7 @@ import { MemoryKeyStore, type StoredValue } from '../../src/platform/keystore.ts
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
 import { instantiate, type PageOf, type PageRecord } from '../../src/platform/page.ts'
 import { siteConfig } from '../../src/request/config.ts'
+import { FakeVideo } from './video-fake.ts'
 import { FakeMedia, FakePayment, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
 export interface HarnessOptions {
@@ -27,6 +28,7 @@ export interface Harness {
   media: FakeMedia
   regions: FakeRegions
   payment: FakePayment
+  video: FakeVideo
   nav: Navigator<PageEntry>
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
@@ -65,6 +67,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const media = new FakeMedia()
   const regions = new FakeRegions()
   const payment = new FakePayment()
+  const video = new FakeVideo()
   const nav = new Navigator(options.loader ?? loadRecord, findPage)
   const errors: unknown[] = []
   installPlatform({
@@ -76,6 +79,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     media,
     regions,
     payment,
+    video,
     report: (e) => errors.push(e),
   })
   App.globalData.optionsItem = {}
@@ -103,6 +107,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     media,
     regions,
     payment,
+    video,
     nav,
     errors,
     async start(address) {

@@ -1,3 +1,3 @@
-import { definePage } from '../../platform/page.ts'
+import { goodsDetailPage } from '../../shared/goods-detail.ts'
 
-export default definePage({})
+export default goodsDetailPage({ site: 'integral_details', points: true })

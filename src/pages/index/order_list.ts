@@ -10,6 +10,7 @@ import { goodsOrder_list } from '../../request/shop.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
 import { mergePage, pagedList, rowsOf } from '../../shared/paged-list.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
+import { yuanText } from '../../shared/money.ts'
 import { text } from '../../shared/replies.ts'
 
 export const ORDER_LIMIT = 12
@@ -66,13 +67,6 @@ export interface OrderCard {
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 
-/** An amount as the backend gave it, shown to the fen with two decimals. */
-export function money(v: unknown): string {
-  const n = num(v)
-  if (!Number.isFinite(n)) return text(v)
-  return (Math.round(n * 100) / 100).toFixed(2)
-}
-
 function buttonsOf(status: number): OrderButton[] {
   if (status === 1) return [{ text: '立即支付', action: 'pay' }, { text: '取消订单', action: 'cancel' }]
   if (status === 3) return [{ text: '确认收货', action: 'confirm' }]
@@ -86,15 +80,15 @@ export function orderCard(o: Order, open = false): OrderCard {
   const lines = items
     .filter((l): l is Record<string, unknown> => !!l && typeof l === 'object')
     // each goods line tells when its order was placed
-    .map((l) => ({ name: text(l.goods_name), cover: text(l.goods_cover), price: money(l.marketprice), time: placed }))
+    .map((l) => ({ name: text(l.goods_name), cover: text(l.goods_cover), price: yuanText(l.marketprice), time: placed }))
   return {
     order: o,
     title: text(o.order_no),
-    amount: `￥${money(o.amount_real)}`,
+    amount: `￥${yuanText(o.amount_real)}`,
     label: LABELS[status] ?? '',
     time: status === 0 ? `取消时间:${text(o.cancel_datetime)}` : `下单时间:${placed}`,
     buttons: buttonsOf(status),
-    reduct: num(o.amount_reduct) > 0 ? `已优惠:${money(o.amount_reduct)}` : '',
+    reduct: num(o.amount_reduct) > 0 ? `已优惠:${yuanText(o.amount_reduct)}` : '',
     lines,
     open,
   }
