@@ -131,6 +131,8 @@ export default defineConfig({
   // pictures named by absolute path are served from /static, not bundled
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), precompressed()],
   css: { postcss: { plugins: [rpx] } },
+  // every component is written with setup(), Vant's too: the options API would be dead weight
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': `http://127.0.0.1:${process.env.API_PORT ?? 8080}` } },
 })

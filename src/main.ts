@@ -10,12 +10,12 @@ import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory, openAddress } from './platform/browser/history.ts'
 import { browserMedia } from './platform/browser/media.ts'
-import { browserPayment } from './platform/browser/payment.ts'
-import { browserVideo } from './platform/browser/video.ts'
 import { browserRegions } from './platform/browser/regions.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
+import { deferredPayment } from './platform/payment.ts'
+import { deferredVideo } from './platform/video.ts'
 import { siteConfig } from './request/config.ts'
 
 const navigator = new Navigator(loadPage, findPage)
@@ -27,8 +27,8 @@ installPlatform({
   device: browserDevice,
   media: browserMedia,
   regions: browserRegions,
-  payment: browserPayment(navigator, { siteroot: siteConfig.siteroot }),
-  video: browserVideo,
+  payment: deferredPayment(() => import('./platform/browser/payment.ts').then((m) => m.browserPayment(navigator, { siteroot: siteConfig.siteroot }))),
+  video: deferredVideo(() => import('./platform/browser/video.ts').then((m) => m.browserVideo)),
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })
 

@@ -13,3 +13,18 @@ export interface PaymentService {
 export const noPayment: PaymentService = {
   request: () => Promise.resolve({ ok: false, report: '支付服务不可用' }),
 }
+
+/** A service whose code loads on the first payment, so the first screen does not carry it. */
+export function deferredPayment(load: () => Promise<PaymentService>): PaymentService {
+  let service: Promise<PaymentService> | undefined
+  return {
+    request: (provider, orderInfo) =>
+      (service ??= load()).then(
+        (s) => s.request(provider, orderInfo),
+        () => {
+          service = undefined
+          return { ok: false, report: '支付服务加载失败' }
+        },
+      ),
+  }
+}

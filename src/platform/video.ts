@@ -25,3 +25,19 @@ export interface VideoPlayer {
 export interface VideoService {
   player(options: VideoOptions): VideoPlayer
 }
+
+/**
+ * A service whose code loads with the first player, so the first screen does not carry it. The
+ * player's calls wait for it in order; the load takes far less than the few seconds a tap lets a
+ * page go full screen.
+ */
+export function deferredVideo(load: () => Promise<VideoService>): VideoService {
+  let service: Promise<VideoService> | undefined
+  return {
+    player(options) {
+      const player = (service ??= load()).then((s) => s.player(options))
+      const call = (action: keyof VideoPlayer) => () => void player.then((p) => p[action]())
+      return { requestFullScreen: call('requestFullScreen'), play: call('play'), pause: call('pause'), close: call('close') }
+    },
+  }
+}
