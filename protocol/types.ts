@@ -144,7 +144,11 @@ export interface PaidCheck {
 export interface OrderGoodsLine {
   goods_name: string
   goods_cover: string
+  /** the unit price when the order was placed */
   marketprice: Money
+  goods_code?: string
+  /** units of the goods in the order */
+  count?: number
 }
 
 export interface Order {

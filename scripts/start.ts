@@ -19,5 +19,8 @@ if (built < Math.max(...SOURCES.map(newest))) {
   execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 }
 
+// The demo shop ships paid orders by itself, so that receipt can be confirmed; 0 turns it off.
+process.env.DEMO_SHIP_AFTER_MS ??= '30000'
+
 // the server starts itself from the environment when loaded
 await import('../server/main.ts')

@@ -13,6 +13,10 @@ import { Store } from './services/store.ts'
 import { logSmsSender, type SmsSender } from './sms-sender.ts'
 import { Api, apiPlugin, noSuchApi } from './routes/api.ts'
 import { accountRoutes } from './routes/account.ts'
+import { buyingRoutes } from './routes/buying.ts'
+import { notifyPlugin } from './routes/notify.ts'
+import { sandboxPlugin } from './sandbox/plugin.ts'
+import { seedBuying } from './seed/buying.ts'
 import { catalogueRoutes } from './routes/catalogue.ts'
 import { fileServing, uploadRoutes } from './routes/files.ts'
 import { DemoArt } from './seed/art.ts'
@@ -34,6 +38,20 @@ export interface AppOptions {
   allowedOrigins?: string[]
   /** where the services read the time; default: the system clock */
   clock?: Clock
+  /** demo shop: paid orders ship by themselves this long after payment; default off */
+  demoShipAfterMs?: number
+  /** where the payment sandbox sends its notifications; default: this server's own listening address */
+  sandboxNotifyUrl?: string
+}
+
+export const MERCHANT_NAME = 'Tovira商城'
+
+/** The server's own address on its listening socket, for calls it makes to itself. */
+function ownBase(app: FastifyInstance): string {
+  const a = app.server.address()
+  if (!a || typeof a === 'string') throw new Error('the server is not listening')
+  const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '::1' : a.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
 }
 
 const originsFrom = (text: string | undefined): string[] =>
@@ -62,6 +80,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   fs.mkdirSync(services.filesDir, { recursive: true })
   const art = new DemoArt(services.filesDir)
   await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD, clock })
+  await seedBuying(db, clock)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
@@ -80,11 +99,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const guarded = { config: { rateLimit: { max: opts.policies?.authPerMinute ?? 60, timeWindow: 60_000 } } }
   accountRoutes(api, guarded)
   catalogueRoutes(api)
+  buyingRoutes(api)
   uploadRoutes(api)
   app.decorate('handledOperations', api.handled)
   // A client built with its own site root and served from another origin calls across origins.
   const allowedOrigins = opts.allowedOrigins ?? originsFrom(process.env.ALLOWED_ORIGINS)
   await app.register(apiPlugin, { prefix: '/api', api, allowedOrigins })
+  await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
+  const notifyUrl = opts.sandboxNotifyUrl
+  await app.register(sandboxPlugin, {
+    prefix: '/sandbox',
+    secret: services.sandboxSecret,
+    payments: services.payments,
+    merchant: MERCHANT_NAME,
+    notifyUrl: () => notifyUrl ?? `${ownBase(app)}/api/payment/notify`,
+  })
+  const shipAfter = opts.demoShipAfterMs ?? 0
+  if (shipAfter > 0) {
+    // Looked for often enough that an order ships close to its time, whatever the delay.
+    const every = Math.min(5000, Math.max(100, Math.floor(shipAfter / 3)))
+    const timer = setInterval(() => {
+      services.orders.shipDue(shipAfter).catch((err: unknown) => app.log.warn({ err }, 'demo shipping failed'))
+    }, every)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   fileServing(app, services, art)
 
   const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
@@ -103,6 +142,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const url = req.url
     // The built client's catch-all route passes unknown API paths here.
     if (url.startsWith('/api/')) return noSuchApi(req, reply)
+    if (url.startsWith('/sandbox/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     if (dist && req.method === 'GET' && !url.startsWith('/files/') && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) {
       // Client-side routes all load the one page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dist)

@@ -37,9 +37,9 @@ export class Fields<F = NoFields> {
     return this.textOf(name, opts)
   }
 
-  /** A whole number in [min, max]; missing or empty gives the fallback (or refuses without one). */
-  int(name: FieldName<F>, min: number, max: number, fallback?: number): number {
-    return this.intOf(name, min, max, fallback)
+  /** A whole number in [min, max]; missing or empty gives the fallback (or refuses without one, with `refusal` when given). */
+  int(name: FieldName<F>, min: number, max: number, fallback?: number, refusal?: string): number {
+    return this.intOf(name, min, max, fallback, refusal)
   }
 
   /** page from 1 and limit, bounded so that no request can ask for an unbounded scan. */
@@ -62,15 +62,21 @@ export class Fields<F = NoFields> {
     return s
   }
 
-  private intOf(name: string, min: number, max: number, fallback?: number): number {
-    const s = this.textOf(name, { max: 16 })
+  private intOf(name: string, min: number, max: number, fallback?: number, refusal?: string): number {
+    const wrong = () => (refusal ? new Refusal(refusal) : badParam())
+    let s: string
+    try {
+      s = this.textOf(name, { max: 16 })
+    } catch {
+      throw wrong()
+    }
     if (s === '') {
-      if (fallback === undefined) throw badParam()
+      if (fallback === undefined) throw wrong()
       return fallback
     }
-    if (!/^-?[0-9]{1,15}$/.test(s)) throw badParam()
+    if (!/^-?[0-9]{1,15}$/.test(s)) throw wrong()
     const n = Number(s)
-    if (n < min || n > max) throw badParam()
+    if (n < min || n > max) throw wrong()
     return n
   }
 }

@@ -7,7 +7,15 @@ export async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080)
   const host = process.env.HOST ?? '127.0.0.1'
   const dataDir = path.resolve(process.env.DATA_DIR ?? './data')
-  const app = await buildApp({ dataDir, distDir: path.resolve('./dist'), logger: true, publicBase: process.env.PUBLIC_BASE })
+  const shipAfter = Number(process.env.DEMO_SHIP_AFTER_MS ?? 0)
+  const app = await buildApp({
+    dataDir,
+    distDir: path.resolve('./dist'),
+    logger: true,
+    publicBase: process.env.PUBLIC_BASE,
+    demoShipAfterMs: Number.isFinite(shipAfter) && shipAfter > 0 ? shipAfter : 0,
+    sandboxNotifyUrl: process.env.SANDBOX_NOTIFY_URL || undefined,
+  })
 
   let closing = false
   const stop = (signal: string) => {

@@ -157,10 +157,136 @@ function initial(dialect: DialectName): Migration {
   }
 }
 
+// Buying: channels, coupons, the cart, orders and their payments.
+function buying(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('payment_channels'), dialect)
+        .addColumn('code', 'varchar(32)', (c) => c.notNull().unique())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('cover', 'text', (c) => c.notNull())
+        .addColumn('type', 'varchar(32)', (c) => c.notNull())
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+
+      await withId(db.schema.createTable('coupons'), dialect)
+        .addColumn('code', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('cover', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('color', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+        .addColumn('price_fen', 'bigint', (c) => c.notNull())
+        .addColumn('min_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('time_type', 'integer', (c) => c.notNull())
+        .addColumn('end_use_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('days', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await withId(db.schema.createTable('user_coupons'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('coupon_id', 'integer', (c) => c.notNull().references('coupons.id'))
+        .addColumn('taken_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_order_no', 'varchar(40)')
+        .addColumn('used_at', 'bigint')
+        // One of each coupon per user: the key decides between racing takes.
+        .addUniqueConstraint('user_coupons_once', ['user_id', 'coupon_id'])
+        .execute()
+
+      await withId(db.schema.createTable('cart_lines'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
+        .addColumn('num', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('cart_lines_one_per_goods', ['user_id', 'goods_id'])
+        .execute()
+
+      await withId(db.schema.createTable('orders'), dialect)
+        .addColumn('order_no', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('amount_total_fen', 'bigint', (c) => c.notNull())
+        .addColumn('amount_reduct_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('amount_real_fen', 'bigint', (c) => c.notNull())
+        .addColumn('points_total', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('points_gift', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('user_coupon_id', 'integer', (c) => c.references('user_coupons.id'))
+        .addColumn('address_name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('address_phone', 'varchar(32)', (c) => c.notNull())
+        .addColumn('address_region', 'varchar(200)', (c) => c.notNull())
+        .addColumn('address_detail', 'varchar(255)', (c) => c.notNull())
+        .addColumn('remark', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .addColumn('shipped_at', 'bigint')
+        .addColumn('completed_at', 'bigint')
+        .addColumn('cancelled_at', 'bigint')
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('orders_user_list').on('orders').columns(['user_id', 'kind', 'created_at']).execute()
+      await db.schema.createIndex('orders_to_ship').on('orders').columns(['status', 'paid_at']).execute()
+
+      await withId(db.schema.createTable('order_items'), dialect)
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+        .addColumn('goods_id', 'integer', (c) => c.notNull().references('goods.id'))
+        .addColumn('goods_code', 'varchar(40)', (c) => c.notNull())
+        .addColumn('goods_name', 'varchar(128)', (c) => c.notNull())
+        .addColumn('goods_cover', 'text', (c) => c.notNull())
+        .addColumn('price_fen', 'bigint', (c) => c.notNull())
+        .addColumn('points', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('order_items_order').on('order_items').column('order_id').execute()
+
+      await withId(db.schema.createTable('payments'), dialect)
+        .addColumn('out_trade_no', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('prepay_id', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('order_kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('order_no', 'varchar(40)', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('provider', 'varchar(16)', (c) => c.notNull())
+        .addColumn('channel_code', 'varchar(32)', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('subject', 'varchar(200)', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('paid_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('payments_order').on('payments').columns(['order_kind', 'order_no']).execute()
+
+      await withId(db.schema.createTable('payment_notifications'), dialect)
+        .addColumn('nonce', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('out_trade_no', 'varchar(64)', (c) => c.notNull())
+        .addColumn('provider', 'varchar(16)', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('accepted', 'integer', (c) => c.notNull())
+        // NULLs never clash, so only accepted notifications meet this key: one per order.
+        .addColumn('accepted_order', 'varchar(64)', (c) => c.unique())
+        .addColumn('reason', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('payment_notifications_trade').on('payment_notifications').column('out_trade_no').execute()
+
+      await withId(db.schema.createTable('balance_log'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount', 'bigint', (c) => c.notNull())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('balance_log_user').on('balance_log').columns(['user_id', 'created_at']).execute()
+    },
+  }
+}
+
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_buying': buying(dialect) }) },
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))

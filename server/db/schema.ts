@@ -152,6 +152,137 @@ export interface SettingsTable {
   value: string
 }
 
+export interface PaymentChannelsTable {
+  id: Generated<number>
+  code: string
+  name: string
+  cover: string
+  /** provider and variant joined by "_": "wechat_app", "alipay_app" */
+  type: string
+  enabled: number
+  sort: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  code: string
+  name: string
+  cover: string
+  color: string
+  price_fen: number
+  /** least goods amount for use; 0 means none */
+  min_fen: number
+  /** 1: valid until end_use_at; 2: valid for `days` from taking */
+  time_type: number
+  end_use_at: number
+  days: number
+  /** 1: on offer, 0: withdrawn */
+  state: number
+  sort: number
+  created_at: number
+}
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  taken_at: number
+  expires_at: number
+  used_order_no: string | null
+  used_at: number | null
+}
+
+export interface CartLinesTable {
+  id: Generated<number>
+  user_id: number
+  goods_id: number
+  num: number
+  created_at: number
+  updated_at: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  /** what is bought: "goods" (auction orders and recharges take their own kinds) */
+  kind: string
+  user_id: number
+  /** 0 cancelled, 1 awaiting payment, 2 awaiting shipment, 3 awaiting receipt, 4 completed, 6 refunded */
+  status: number
+  amount_total_fen: number
+  amount_reduct_fen: number
+  amount_real_fen: number
+  /** points taken from the balance for points goods */
+  points_total: number
+  /** points given once the order is paid */
+  points_gift: number
+  user_coupon_id: number | null
+  address_name: string
+  address_phone: string
+  address_region: string
+  address_detail: string
+  remark: string
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  completed_at: number | null
+  cancelled_at: number | null
+  updated_at: number
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  goods_id: number
+  goods_code: string
+  goods_name: string
+  goods_cover: string
+  price_fen: number
+  points: number
+  count: number
+}
+
+export interface PaymentsTable {
+  id: Generated<number>
+  /** the merchant's number for this attempt, as the provider knows it */
+  out_trade_no: string
+  prepay_id: string
+  order_kind: string
+  order_no: string
+  user_id: number
+  /** "wxpay" or "alipay" */
+  provider: string
+  channel_code: string
+  amount_fen: number
+  subject: string
+  /** 0 pending, 1 paid, 2 closed */
+  status: number
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PaymentNotificationsTable {
+  id: Generated<number>
+  nonce: string
+  out_trade_no: string
+  provider: string
+  amount_fen: number
+  accepted: number
+  /** "<kind>:<order_no>" for the one accepted notification of an order, else null */
+  accepted_order: string | null
+  reason: string
+  created_at: number
+}
+
+export interface BalanceLogTable {
+  id: Generated<number>
+  user_id: number
+  /** points, negative for spending */
+  amount: number
+  name: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -167,4 +298,13 @@ export interface Database {
   notices: NoticesTable
   documents: DocumentsTable
   settings: SettingsTable
+  payment_channels: PaymentChannelsTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+  cart_lines: CartLinesTable
+  orders: OrdersTable
+  order_items: OrderItemsTable
+  payments: PaymentsTable
+  payment_notifications: PaymentNotificationsTable
+  balance_log: BalanceLogTable
 }

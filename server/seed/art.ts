@@ -134,9 +134,25 @@ function aboutPicture(): string {
     <text x="375" y="270" font-family="${FONT}" font-size="32" fill="#fff" text-anchor="middle">让每一次购物都有回报</text>`)
 }
 
+/** A payment channel's icon: the provider's mark on its colour. */
+function channelIcon(kind: 'wxpay' | 'alipay'): string {
+  if (kind === 'wxpay') {
+    return svg(120, 120, `<defs>${gradient('bg', '#2bd46f', '#07b055')}</defs>
+      <rect width="120" height="120" rx="26" fill="url(#bg)"/>
+      <ellipse cx="52" cy="54" rx="32" ry="27" fill="#ffffff"/><path d="M34 74 L30 90 L48 79 Z" fill="#ffffff"/>
+      <ellipse cx="76" cy="70" rx="26" ry="22" fill="#ffffff" opacity=".9" stroke="#07b055" stroke-width="4"/><path d="M90 86 L96 99 L80 90 Z" fill="#ffffff" opacity=".9"/>
+      <path d="M31 52 l8 8 l15 -17" fill="none" stroke="#07b055" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"/>`)
+  }
+  return svg(120, 120, `<defs>${gradient('bg', '#3d8bff', '#1063e8')}</defs>
+    <rect width="120" height="120" rx="26" fill="url(#bg)"/>
+    <circle cx="60" cy="60" r="40" fill="none" stroke="#ffffff" stroke-width="6" opacity=".35"/>
+    <text x="60" y="80" font-family="${FONT}" font-size="58" font-weight="700" fill="#ffffff" text-anchor="middle">支</text>`)
+}
+
 type Render = () => Promise<Buffer>
 
 const jpeg = (make: () => string): Render => () => sharp(Buffer.from(make())).jpeg({ quality: 84, mozjpeg: true }).toBuffer()
+const png = (make: () => string): Render => () => sharp(Buffer.from(make())).png({ compressionLevel: 9 }).toBuffer()
 
 /** A short looping clip of a product turning gently on its stage. */
 const clip = (name: string, m: Motif, hue: number, tag: string): Render => async () => {
@@ -173,6 +189,8 @@ function registry(): Map<string, Render> {
   r.set('board-shop.jpg', jpeg(() => board('shop')))
   r.set('board-welfare.jpg', jpeg(() => board('welfare')))
   r.set('page-about.jpg', jpeg(aboutPicture))
+  r.set('channel-wxpay.png', png(() => channelIcon('wxpay')))
+  r.set('channel-alipay.png', png(() => channelIcon('alipay')))
   return r
 }
 

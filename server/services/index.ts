@@ -2,7 +2,12 @@ import path from 'node:path'
 import type { SmsSender } from '../sms-sender.ts'
 import { Account } from './account.ts'
 import { Addresses } from './addresses.ts'
+import { Cart } from './cart.ts'
 import { Catalogue } from './catalogue.ts'
+import { Coupons } from './coupons.ts'
+import { Orders } from './orders.ts'
+import { Payments } from './payments.ts'
+import { loadSandboxSecret } from '../sandbox/provider.ts'
 import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
@@ -18,6 +23,12 @@ export interface Services {
   addresses: Addresses
   uploads: Uploads
   catalogue: Catalogue
+  cart: Cart
+  coupons: Coupons
+  payments: Payments
+  orders: Orders
+  /** shared with the payment sandbox, as a merchant key is shared with a provider */
+  sandboxSecret: Buffer
 }
 
 export interface Policies {
@@ -30,6 +41,9 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const sms = new SmsCodes(store, sender, loadServerKey(dataDir), { ...defaultSmsPolicy, ...policies.sms })
   const uploads = new Uploads(store, filesDir)
+  const catalogue = new Catalogue(store)
+  const sandboxSecret = loadSandboxSecret(dataDir)
+  const payments = new Payments(store, sandboxSecret)
   return {
     filesDir,
     sessions,
@@ -37,6 +51,11 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
     uploads,
     account: new Account(store, sms, sessions, uploads),
     addresses: new Addresses(store),
-    catalogue: new Catalogue(store),
+    catalogue,
+    cart: new Cart(store),
+    coupons: new Coupons(store),
+    payments,
+    orders: new Orders(store, payments, catalogue),
+    sandboxSecret,
   }
 }

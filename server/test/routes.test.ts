@@ -91,11 +91,15 @@ describe('the catalogue and the routes', () => {
 describe('hostile field values', () => {
   const hostile = fc.oneof(
     fc.string({ maxLength: 40 }),
-    fc.constantFrom("' OR 1=1 --", '"; DROP TABLE users; --', ',1) OR (1=1,', '%00', '\u0000', '-1', '-99999999999999999999', '1e309', 'NaN', '9'.repeat(400), '<img src=x onerror=alert(1)>', '[]', '{}', ',,', ',-1,'),
+    fc.constantFrom("' OR 1=1 --", '"; DROP TABLE users; --', ',1) OR (1=1,', '%00', '\u0000', '-1', '-99999999999999999999', '1e309', 'NaN', '9'.repeat(400), '<img src=x onerror=alert(1)>', '[]', '{}', ',,', ',-1,', '[{"code":"G1001","count":1e9}]', '[{"code":{"$gt":""},"count":1}]', '[{"code":"G1001","count":-1}]', '[1,"2",null]', '1,2,x', 'NEW5', 'wxpay'),
     fc.integer().map(String),
     fc.string({ minLength: 300, maxLength: 3000 }),
   )
-  const fieldNames = ['page', 'limit', 'type', 'state_home', 'cateids', 'code', 'name', 'id', 'phone', 'verify', 'password', 'repassword', 'nickname', 'headimg', 'content', 'identity', 'base_sex', 'base_birthday', 'province', 'address', 'new_verify']
+  const fieldNames = [
+    'page', 'limit', 'type', 'state_home', 'cateids', 'code', 'name', 'id', 'phone', 'verify', 'password', 'repassword', 'nickname', 'headimg', 'content',
+    'identity', 'base_sex', 'base_birthday', 'province', 'address', 'new_verify',
+    'goods_items', 'coupon_code', 'address_code', 'car_ids', 'order_no', 'payment_code', 'payment_back', 'order_remark', 'num', 'coupon_id', 'status', 'goods_code',
+  ]
 
   it('never gives a 5xx and always an Envelope, signed in or not', async () => {
     const built = allRoutes.filter((o) => o.method !== 'UPLOAD' && s.handled.has(o))

@@ -1,0 +1,345 @@
+import crypto from 'node:crypto'
+import type { DB } from '../db/index.ts'
+import type { Order } from '../../protocol/types.ts'
+import { Refusal } from '../envelope.ts'
+import type { Urls } from '../urls.ts'
+import { dateTime, yuan } from '../wire-format.ts'
+import type { Catalogue } from './catalogue.ts'
+import { releaseCoupon, useCoupon } from './coupons.ts'
+import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
+import type { PayParam, Payments } from './payments.ts'
+import { conditionalUpdate, type Store } from './store.ts'
+
+export const orderTexts = {
+  noAddress: '请选择收货地址',
+  addressMissing: '收货地址不存在',
+  addressIncomplete: '请填写完整地址',
+  cartMalformed: '购物车信息格式错误',
+  pointsShort: '积分不足',
+  noOrderNo: '订单号不能为空',
+  missing: '订单不存在',
+  cancelled: '订单已取消',
+  paid: '订单已支付',
+  cancelOnlyUnpaid: '只有待支付的订单可以取消',
+  confirmOnlyShipped: '只有待收货的订单可以确认收货',
+  badType: '订单类型错误',
+  badStatus: '订单状态错误',
+  remarkLong: '订单备注不能超过100个字',
+} as const
+
+export const ORDER_GOODS = 'goods'
+export const ORDER_AUCTION = 'auction'
+
+export const CANCELLED = 0
+export const UNPAID = 1
+export const TO_SHIP = 2
+export const SHIPPED = 3
+export const COMPLETED = 4
+
+const MAX_CART_IDS = 200
+
+export const balanceTexts = {
+  spent: '积分兑换商品',
+  refunded: '取消订单退还积分',
+  gift: '购物赠送积分',
+} as const
+
+/** `car_ids`: the empty text, or a JSON array of cart line ids. */
+export function parseCarIds(text: string): number[] {
+  if (text.trim() === '') return []
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    throw new Refusal(orderTexts.cartMalformed)
+  }
+  if (!Array.isArray(v) || v.length > MAX_CART_IDS) throw new Refusal(orderTexts.cartMalformed)
+  const ids = v.map((x) => (typeof x === 'string' && /^[1-9][0-9]{0,15}$/.test(x) ? Number(x) : x))
+  if (!ids.every((x): x is number => typeof x === 'number' && Number.isSafeInteger(x) && x > 0)) throw new Refusal(orderTexts.cartMalformed)
+  return [...new Set(ids)]
+}
+
+function newOrderNo(now: number): string {
+  const d = new Date(now)
+  const p = (n: number) => String(n).padStart(2, '0')
+  const day = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
+  return `${day}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
+}
+
+export interface CreateInput {
+  goodsItems: string
+  couponCode: string
+  addressCode: string
+  carIds: string
+}
+
+async function addPoints(tx: DB, userId: number, amount: number, name: string, now: number): Promise<void> {
+  await tx.updateTable('users').set((eb) => ({ balance_total: eb('balance_total', '+', amount) })).where('id', '=', userId).execute()
+  await tx.insertInto('balance_log').values({ user_id: userId, amount, name, created_at: now }).execute()
+}
+
+/** Moves a paid order to "awaiting receipt"; false when it is not awaiting shipment. */
+export async function shipOrder(db: DB, orderNo: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: SHIPPED, shipped_at: now, updated_at: now })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', TO_SHIP)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Goods orders: priced here from the goods table, never from what the client sends. */
+export class Orders {
+  constructor(
+    private readonly store: Store,
+    private readonly payments: Payments,
+    private readonly catalogue: Catalogue,
+  ) {
+    payments.onPaid(ORDER_GOODS, (tx, p) => this.markPaid(tx, p))
+  }
+
+  private get db() {
+    return this.store.db
+  }
+
+  /**
+   * Places an order in one unit of work: the stock, the coupon, the points and the cart lines
+   * change together with the order's writing, or not at all.
+   */
+  async create(userId: number, input: CreateInput): Promise<string> {
+    const wanted = parseGoodsItems(input.goodsItems)
+    const cartIds = parseCarIds(input.carIds)
+    if (input.addressCode === '') throw new Refusal(orderTexts.noAddress)
+    const now = this.store.clock.now()
+    const orderNo = newOrderNo(now)
+    await this.store.inTransaction(async (tx) => {
+      const addr = await tx
+        .selectFrom('addresses')
+        .select(['name', 'phone', 'province', 'city', 'area', 'address'])
+        .where('code', '=', input.addressCode)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!addr) throw new Refusal(orderTexts.addressMissing)
+      if (addr.address.trim() === '') throw new Refusal(orderTexts.addressIncomplete)
+
+      const priced = await priceLines(tx, wanted)
+      checkSellable(priced)
+      for (const l of priced.lines) {
+        await conditionalUpdate(
+          tx
+            .updateTable('goods')
+            .set((eb) => ({ stock_sales: eb('stock_sales', '+', l.count) }))
+            .where('id', '=', l.goodsId)
+            .where('deleted', '=', 0)
+            .where((eb) => eb(eb('stock_total', '-', eb.ref('stock_sales')), '>=', l.count)),
+          noStockText(l.name),
+        )
+      }
+
+      let reductFen = 0
+      let userCouponId: number | null = null
+      if (input.couponCode !== '') {
+        const c = await useCoupon(tx, userId, input.couponCode, priced.amountFen, orderNo, now)
+        // A coupon larger than the goods still leaves one fen to pay: a payment of nothing is no payment.
+        reductFen = Math.max(0, Math.min(c.priceFen, priced.amountFen - 1))
+        userCouponId = c.id
+      }
+
+      if (priced.points > 0) {
+        await conditionalUpdate(
+          tx
+            .updateTable('users')
+            .set((eb) => ({ balance_total: eb('balance_total', '-', priced.points) }))
+            .where('id', '=', userId)
+            .where('balance_total', '>=', priced.points),
+          orderTexts.pointsShort,
+        )
+        await tx.insertInto('balance_log').values({ user_id: userId, amount: -priced.points, name: balanceTexts.spent, created_at: now }).execute()
+      }
+
+      if (cartIds.length > 0) await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
+
+      const { id } = await tx
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          kind: ORDER_GOODS,
+          user_id: userId,
+          status: UNPAID,
+          amount_total_fen: priced.amountFen,
+          amount_reduct_fen: reductFen,
+          amount_real_fen: priced.amountFen - reductFen,
+          points_total: priced.points,
+          points_gift: priced.gift,
+          user_coupon_id: userCouponId,
+          address_name: addr.name,
+          address_phone: addr.phone,
+          address_region: [addr.province, addr.city, addr.area].filter(Boolean).join(' '),
+          address_detail: addr.address,
+          remark: '',
+          created_at: now,
+          paid_at: null,
+          shipped_at: null,
+          completed_at: null,
+          cancelled_at: null,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await tx
+        .insertInto('order_items')
+        .values(
+          priced.lines.map((l) => ({
+            order_id: id,
+            goods_id: l.goodsId,
+            goods_code: l.code,
+            goods_name: l.name,
+            goods_cover: l.cover,
+            price_fen: l.priceFen,
+            points: l.points,
+            count: l.count,
+          })),
+        )
+        .execute()
+    })
+    this.catalogue.changed()
+    return orderNo
+  }
+
+  private async own(db: DB, userId: number, orderNo: string, kind?: string) {
+    let q = db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId)
+    if (kind) q = q.where('kind', '=', kind)
+    return q.executeTakeFirst()
+  }
+
+  /** A payment attempt for the caller's own unpaid order through a channel. */
+  async pay(userId: number, orderNo: string, type: number, paymentCode: string, remark: string): Promise<PayParam> {
+    const kind = type === 1 ? ORDER_GOODS : type === 2 ? ORDER_AUCTION : undefined
+    if (!kind) throw new Refusal(orderTexts.badType)
+    if ([...remark.trim()].length > 100) throw new Refusal(orderTexts.remarkLong)
+    const channel = await this.payments.channel(paymentCode)
+    return this.store.inTransaction(async (tx) => {
+      const o = await this.own(tx, userId, orderNo, kind)
+      if (!o) throw new Refusal(orderTexts.missing)
+      if (o.status === CANCELLED) throw new Refusal(orderTexts.cancelled)
+      if (o.status !== UNPAID) throw new Refusal(orderTexts.paid)
+      if (remark.trim() !== '') await tx.updateTable('orders').set({ remark: remark.trim() }).where('id', '=', o.id).execute()
+      const names = await tx.selectFrom('order_items').select('goods_name').where('order_id', '=', o.id).orderBy('id').execute()
+      const first = names[0]?.goods_name ?? '商品'
+      const subject = (names.length > 1 ? `${first} 等${names.length}件商品` : first).slice(0, 120)
+      return this.payments.start(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
+    })
+  }
+
+  /** What a confirmed payment does to a goods order: paid once, from "awaiting payment" only. */
+  private async markPaid(tx: DB, p: { orderNo: string; userId: number; amountFen: number; now: number }): Promise<void> {
+    const r = await tx
+      .updateTable('orders')
+      .set({ status: TO_SHIP, paid_at: p.now, updated_at: p.now })
+      .where('order_no', '=', p.orderNo)
+      .where('user_id', '=', p.userId)
+      .where('kind', '=', ORDER_GOODS)
+      .where('status', '=', UNPAID)
+      .where('amount_real_fen', '=', p.amountFen)
+      .returning('points_gift')
+      .executeTakeFirst()
+    if (!r) throw new Refusal('order not awaiting payment')
+    const gift = Number(r.points_gift)
+    if (gift > 0) await addPoints(tx, p.userId, gift, balanceTexts.gift, p.now)
+  }
+
+  /** Whether the caller's own order has been paid. */
+  async isPaid(userId: number, orderNo: string): Promise<boolean> {
+    const o = await this.db.selectFrom('orders').select(['status', 'paid_at']).where('order_no', '=', orderNo).where('user_id', '=', userId).executeTakeFirst()
+    return !!o && o.paid_at !== null && [TO_SHIP, SHIPPED, COMPLETED].includes(o.status)
+  }
+
+  /** The caller's orders of a kind, newest first; `status` undefined lists every state. */
+  async list(userId: number, kind: string, status: number | undefined, limit: number, offset: number, urls: Urls): Promise<Order[]> {
+    let q = this.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('kind', '=', kind)
+    if (status !== undefined) q = q.where('status', '=', status)
+    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    if (rows.length === 0) return []
+    const items = await this.db
+      .selectFrom('order_items')
+      .select(['order_id', 'goods_code', 'goods_name', 'goods_cover', 'price_fen', 'count'])
+      .where('order_id', 'in', rows.map((r) => r.id))
+      .orderBy('id')
+      .execute()
+    return rows.map((o) => ({
+      order_no: o.order_no,
+      status: o.status,
+      amount_real: yuan(Number(o.amount_real_fen)),
+      amount_total: yuan(Number(o.amount_total_fen)),
+      amount_reduct: yuan(Number(o.amount_reduct_fen)),
+      create_at: dateTime(Number(o.created_at)),
+      cancel_datetime: o.cancelled_at === null ? '' : dateTime(Number(o.cancelled_at)),
+      items: items
+        .filter((i) => i.order_id === o.id)
+        .map((i) => ({ goods_code: i.goods_code, goods_name: i.goods_name, goods_cover: urls.abs(i.goods_cover), marketprice: yuan(Number(i.price_fen)), count: i.count })),
+    }))
+  }
+
+  /** Cancels the caller's unpaid goods order; its stock, coupon and points go back with it. */
+  async cancel(userId: number, orderNo: string): Promise<void> {
+    const now = this.store.clock.now()
+    await this.store.inTransaction(async (tx) => {
+      const o = await this.own(tx, userId, orderNo, ORDER_GOODS)
+      if (!o) throw new Refusal(orderTexts.missing)
+      await conditionalUpdate(
+        tx
+          .updateTable('orders')
+          .set({ status: CANCELLED, cancelled_at: now, updated_at: now })
+          .where('id', '=', o.id)
+          .where('user_id', '=', userId)
+          .where('status', '=', UNPAID),
+        o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid,
+      )
+      const lines = await tx.selectFrom('order_items').select(['goods_id', 'count']).where('order_id', '=', o.id).execute()
+      for (const l of lines) {
+        await conditionalUpdate(
+          tx
+            .updateTable('goods')
+            .set((eb) => ({ stock_sales: eb('stock_sales', '-', l.count) }))
+            .where('id', '=', l.goods_id)
+            .where('stock_sales', '>=', l.count),
+          orderTexts.badStatus,
+        )
+      }
+      await releaseCoupon(tx, userId, o.order_no)
+      const points = Number(o.points_total)
+      if (points > 0) await addPoints(tx, userId, points, balanceTexts.refunded, now)
+      await this.payments.closeFor(tx, ORDER_GOODS, o.order_no)
+    })
+    this.catalogue.changed()
+  }
+
+  /** The caller confirms receipt of an order on its way. */
+  async confirm(userId: number, orderNo: string): Promise<void> {
+    const now = this.store.clock.now()
+    const r = await this.db
+      .updateTable('orders')
+      .set({ status: COMPLETED, completed_at: now, updated_at: now })
+      .where('order_no', '=', orderNo)
+      .where('user_id', '=', userId)
+      .where('kind', '=', ORDER_GOODS)
+      .where('status', '=', SHIPPED)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) return
+    const o = await this.own(this.db, userId, orderNo, ORDER_GOODS)
+    throw new Refusal(o ? orderTexts.confirmOnlyShipped : orderTexts.missing)
+  }
+
+  /** Ships every order paid at least `afterMs` ago (the demo shop's stand-in for a warehouse). */
+  async shipDue(afterMs: number): Promise<number> {
+    const now = this.store.clock.now()
+    const r = await this.db
+      .updateTable('orders')
+      .set({ status: SHIPPED, shipped_at: now, updated_at: now })
+      .where('status', '=', TO_SHIP)
+      .where('paid_at', '<=', now - afterMs)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows)
+  }
+}

@@ -1,0 +1,223 @@
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execSql, startServer, type TestServer } from './harness.ts'
+import { alipayOrderText, wxPayParam } from '../sandbox/provider.ts'
+import {
+  alipayStart,
+  cashier,
+  confirmOnCashier,
+  items,
+  notify,
+  orderRow,
+  payThroughSandbox,
+  placed,
+  query,
+  secretOf,
+  shopper,
+  signed,
+  type Shopper,
+} from './buying-support.ts'
+
+let s: TestServer
+let a: Shopper
+beforeAll(async () => {
+  s = await startServer({ policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
+  a = await shopper(s)
+})
+afterAll(() => s.close())
+
+const paidCheck = async (b: Shopper, no: string) => (await b.c.post('order/isPaySuccess', { order_no: no, payment_code: 'alipay' })).body
+const accepted = (no: string) => query(s, "select id from payment_notifications where accepted = 1 and accepted_order = ?", `goods:${no}`).length
+
+describe('the channels and the pay step', () => {
+  it('offers WeChat Pay and Alipay with their icons', async () => {
+    const list = (await a.c.post('payment/channel')).body.data as { code: string; type: string; cover: string }[]
+    expect(list.map((c) => [c.code, c.type])).toEqual([['wxpay', 'wechat_app'], ['alipay', 'alipay_app']])
+    for (const c of list) expect((await fetch(c.cover)).headers.get('content-type')).toBe('image/png')
+  })
+
+  it('answers provider-shaped order information, signed', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    const wx = (await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: 'pages/index/index' })).body
+    expect(wx).toMatchObject({ code: 1, data: { param: { package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/), sign: expect.stringMatching(/^[0-9A-F]{64}$/) } } })
+    expect(Object.keys(wx.data.param).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    const ali = (await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'alipay', payment_back: 'pages/index/index', order_remark: '' })).body
+    const text = ali.data.param.result as string
+    expect(text).toMatch(/^app_id=\d+&biz_content=[^&]+&charset=utf-8&method=alipay\.trade\.app\.pay&sign_type=RSA2&timestamp=[^&]+&version=1\.0&sign=[^&]+$/)
+    const biz = JSON.parse(decodeURIComponent(/biz_content=([^&]+)/.exec(text)![1]))
+    expect(biz).toEqual({ out_trade_no: expect.any(String), total_amount: '49.90', subject: '烟台红富士苹果 5斤' })
+  })
+
+  it.each([
+    ['no channel', { payment_code: '' }, '请选择支付方式'],
+    ['an unknown channel', { payment_code: 'paypal' }, '支付方式不存在'],
+    ['an unknown kind', { type: 5 }, '订单类型错误'],
+    ['an auction order number that is a goods order', { type: 2 }, '订单不存在'],
+    ['no order number', { order_no: '' }, '订单号不能为空'],
+  ])('refuses %s', async (_, fields, info) => {
+    const no = await placed(a, items(['G1012', 1]))
+    expect((await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '', ...fields })).body).toMatchObject({ code: 0, info })
+  })
+
+  it('pays only an unpaid order', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    await a.c.post('goodsOrder/cancelGoods', { order_no: no })
+    expect((await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })).body).toMatchObject({ code: 0, info: '订单已取消' })
+    const paid = await placed(a, items(['G1012', 1]))
+    await payThroughSandbox(s, a, paid)
+    expect((await a.c.post('goodsOrder/pay', { order_no: paid, type: 1, payment_code: 'wxpay', payment_back: '' })).body).toMatchObject({ code: 0, info: '订单已支付' })
+  })
+})
+
+describe('payment notifications', () => {
+  type Case = [string, (p: { outTradeNo: string; amountFen: number }) => unknown]
+  const cases: Case[] = [
+    ['a forged signature', (p) => ({ ...signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }), sign: 'a'.repeat(64) })],
+    ['a signature made with another key', (p) => {
+      const n = { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay', nonce: crypto.randomBytes(16).toString('hex') }
+      return { ...n, sign: crypto.createHmac('sha256', 'guess').update(`notify|${n.out_trade_no}|${n.amount}|${n.provider}|${n.nonce}`).digest('hex') }
+    }],
+    ['a wrong amount, signed', (p) => signed(s, { out_trade_no: p.outTradeNo, amount: 1, provider: 'alipay' })],
+    ['the other provider, signed', (p) => signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'wxpay' })],
+    ['an unknown payment, signed', (p) => signed(s, { out_trade_no: 'T000', amount: p.amountFen, provider: 'alipay' })],
+    ['a malformed body', (p) => ({ out_trade_no: p.outTradeNo, amount: 'lots', provider: 'alipay' })],
+  ]
+
+  it.each(cases)('changes nothing for %s', async (_, make) => {
+    const no = await placed(a, items(['G1012', 1]))
+    const p = await alipayStart(s, a, no)
+    expect(await notify(s, make(p))).toMatchObject({ code: 'FAIL' })
+    expect(orderRow(s, no)).toMatchObject({ status: 1, paid_at: null })
+    expect((await paidCheck(a, no)).data.value).toBe(0)
+    // The right notification still goes through afterwards.
+    expect(await notify(s, signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
+    expect(orderRow(s, no).status).toBe(2)
+  })
+
+  it('pays exactly once: a replay is refused, a twin with a fresh nonce changes nothing', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    const p = await alipayStart(s, a, no)
+    const n = signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' })
+    expect((await paidCheck(a, no)).data.value).toBe(0)
+    expect(await notify(s, n)).toEqual({ code: 'SUCCESS' })
+    const paidAt = orderRow(s, no).paid_at
+    expect(await notify(s, n)).toMatchObject({ code: 'FAIL' })
+    expect(await notify(s, signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
+    expect(orderRow(s, no)).toMatchObject({ status: 2, paid_at: paidAt })
+    expect(accepted(no)).toBe(1)
+    expect(await paidCheck(a, no)).toMatchObject({ code: 1, data: { value: 1 } })
+  })
+
+  it('pays once when the same notification arrives many times at once', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    const p = await alipayStart(s, a, no)
+    const n = signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' })
+    const replies = await Promise.all(Array.from({ length: 8 }, () => notify(s, n)))
+    expect(replies.filter((r) => r.code === 'SUCCESS')).toHaveLength(1)
+    expect(accepted(no)).toBe(1)
+  })
+
+  it('refuses a late notification for a cancelled order, and one for an attempt that a newer one replaced', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    const first = await alipayStart(s, a, no)
+    const second = await alipayStart(s, a, no)
+    expect(await notify(s, signed(s, { out_trade_no: first.outTradeNo, amount: first.amountFen, provider: 'alipay' }))).toMatchObject({ code: 'FAIL' })
+    await a.c.post('goodsOrder/cancelGoods', { order_no: no })
+    expect(await notify(s, signed(s, { out_trade_no: second.outTradeNo, amount: second.amountFen, provider: 'alipay' }))).toMatchObject({ code: 'FAIL' })
+    expect(orderRow(s, no)).toMatchObject({ status: 0, paid_at: null })
+    expect(query(s, 'select reason from payment_notifications where out_trade_no in (?, ?) order by id', first.outTradeNo, second.outTradeNo)).toEqual([
+      { reason: 'payment closed' },
+      { reason: 'payment closed' },
+    ])
+  })
+
+  it('tells another user nothing about an order that is not theirs', async () => {
+    const b = await shopper(s)
+    const no = await placed(a, items(['G1012', 1]))
+    await payThroughSandbox(s, a, no)
+    expect((await paidCheck(b, no)).data.value).toBe(0)
+    expect((await paidCheck(a, no)).data.value).toBe(1)
+  })
+})
+
+describe('the sandbox cashier', () => {
+  it('shows the payment escaped, in a page whose only script and style carry the nonce of a strict policy', async () => {
+    execSql(s, `update goods set name = '<img src=x onerror=alert(1)>"&''' where code = 'G1010'`)
+    const no = await placed(a, items(['G1010', 1]))
+    const r = await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })
+    const page = await cashier(s, { provider: 'wxpay', prepayid: r.body.data.param.prepayid })
+    expect(page.status).toBe(200)
+    expect(page.html).not.toContain('<img')
+    expect(page.html).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&amp;&#39;')
+    expect(page.html).toContain('￥</span>128.00')
+    expect(page.html).toContain('Tovira商城')
+    for (const text of ['确认支付', '取消', '微信支付', '#07c160']) expect(page.html).toContain(text)
+    const nonce = /script-src 'nonce-([^']+)'/.exec(page.csp)?.[1]
+    expect(page.csp).toContain("default-src 'none'")
+    expect(page.csp).toContain("frame-ancestors 'self'")
+    expect(page.csp).not.toContain('unsafe')
+    expect(page.html.match(/<script\b[^>]*>/g)).toEqual([`<script nonce="${nonce}">`])
+    expect(page.html.match(/<style\b[^>]*>/g)).toEqual([`<style nonce="${nonce}">`])
+    expect(page.html).not.toMatch(/<[a-z][^>]*\s(?:src|href|style)=/i)
+    const again = await cashier(s, { provider: 'wxpay', prepayid: r.body.data.param.prepayid })
+    expect(/script-src 'nonce-([^']+)'/.exec(again.csp)?.[1]).not.toBe(nonce)
+  })
+
+  it('shows Alipay in its blue', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    const p = await alipayStart(s, a, no)
+    const page = await cashier(s, { provider: 'alipay', order: p.text })
+    expect(page.status).toBe(200)
+    for (const text of ['支付宝', '#1677ff', '￥</span>49.90']) expect(page.html).toContain(text)
+  })
+
+  it.each<[string, (p: { text: string; prepayid: string; secret: Buffer }) => Record<string, string>]>([
+    ['an Alipay text with a changed amount', (p) => ({ provider: 'alipay', order: p.text.replace('%2249.90%22', '%220.01%22') })],
+    ['an Alipay text without its signature', (p) => ({ provider: 'alipay', order: p.text.replace(/&sign=.*$/, '') })],
+    ['an Alipay text signed with another key', () => ({ provider: 'alipay', order: alipayOrderText(Buffer.from('guess'), { out_trade_no: 'T1', total_amount: '0.01', subject: 'x' }, Date.now()) })],
+    ['a made-up prepay id', () => ({ provider: 'wxpay', prepayid: `wx20300101000000${'0'.repeat(40)}` })],
+    ['a prepay id with a changed character', (p) => ({ provider: 'wxpay', prepayid: p.prepayid.slice(0, -1) + (p.prepayid.endsWith('0') ? '1' : '0') })],
+    ['WeChat parameters with a wrong sign', (p) => ({ provider: 'wxpay', ...wxPayParam(p.secret, p.prepayid, Date.now()), sign: 'F'.repeat(64) })],
+    ['an unknown provider', () => ({ provider: 'paypal' })],
+  ])('refuses %s with a page that tells the app it failed', async (_, make) => {
+    const no = await placed(a, items(['G1012', 1]))
+    const wx = await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })
+    const p = await alipayStart(s, a, (await placed(a, items(['G1012', 1]))))
+    const page = await cashier(s, make({ text: p.text, prepayid: wx.body.data.param.prepayid, secret: secretOf(s) }))
+    expect(page.status).toBeGreaterThanOrEqual(400)
+    expect(page.html).not.toContain('确认支付')
+    expect(page.html).not.toContain('data-token')
+    expect(page.html).toMatch(/data-failed="[^"]+"/)
+    expect(page.html).toContain("source:'tovira-sandbox'")
+  })
+
+  it('pays through "确认支付" with its own token only, and only a pending payment', async () => {
+    const no = await placed(a, items(['G1012', 1]))
+    const p = await alipayStart(s, a, no)
+    const page = await cashier(s, { provider: 'alipay', order: p.text })
+    const forged = page.html.replace(/data-token="[^"]*"/, `data-token="${'0'.repeat(64)}"`)
+    const refused = await fetch(`${s.url}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: p.outTradeNo, token: '0'.repeat(64) }) })
+    expect(refused.status).toBe(403)
+    await expect(confirmOnCashier(s, forged)).resolves.toMatchObject({ result: 'failed' })
+    expect(orderRow(s, no).status).toBe(1)
+    expect(await confirmOnCashier(s, page.html)).toEqual({ result: 'paid' })
+    expect(orderRow(s, no).status).toBe(2)
+    expect(await confirmOnCashier(s, page.html)).toEqual({ result: 'failed', report: '该订单已支付' })
+    expect((await cashier(s, { provider: 'alipay', order: p.text })).html).toContain('该订单已支付')
+    expect(accepted(no)).toBe(1)
+  })
+
+  it('reports a failure when the shop cannot be told', async () => {
+    const t = await startServer({ sandboxNotifyUrl: 'http://127.0.0.1:9/api/payment/notify', policies: { sms: { resendMs: 0 } } })
+    try {
+      const b = await shopper(t)
+      const no = await placed(b, items(['G1012', 1]))
+      const r = await b.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })
+      const page = await cashier(t, { provider: 'wxpay', prepayid: r.body.data.param.prepayid })
+      expect(await confirmOnCashier(t, page.html)).toEqual({ result: 'failed', report: '支付结果通知失败，请稍后再试' })
+      expect(orderRow(t, no).status).toBe(1)
+    } finally {
+      await t.close()
+    }
+  })
+})
