@@ -6,7 +6,9 @@ import { findPage } from './App/registry.ts'
 import AppHost from './host/AppHost.vue'
 import './host/app.css'
 import { installPlatform, platform } from './platform/context.ts'
+import { browserClipboard } from './platform/browser/clipboard.ts'
 import { browserDevice } from './platform/browser/device.ts'
+import { browserDialler } from './platform/browser/dialler.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory, openAddress } from './platform/browser/history.ts'
 import { browserMedia } from './platform/browser/media.ts'
@@ -28,6 +30,8 @@ installPlatform({
   media: browserMedia,
   regions: browserRegions,
   payment: deferredPayment(() => import('./platform/browser/payment.ts').then((m) => m.browserPayment(navigator, { siteroot: siteConfig.siteroot }))),
+  clipboard: browserClipboard,
+  dialler: browserDialler,
   video: deferredVideo(() => import('./platform/browser/video.ts').then((m) => m.browserVideo)),
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })

@@ -1,6 +1,8 @@
 // The platform services every module reaches through. The browser installs the real ones at
 // start-up; tests install fakes.
+import { noClipboard, type Clipboard } from './clipboard.ts'
 import type { DeviceInfo } from './device.ts'
+import { noDialler, type Dialler } from './dialler.ts'
 import type { Feedback } from './feedback.ts'
 import type { KeyStore } from './keystore.ts'
 import type { Media } from './media.ts'
@@ -22,6 +24,8 @@ export interface Platform {
   regions: Regions
   payment: PaymentService
   video: VideoService
+  clipboard: Clipboard
+  dialler: Dialler
   /** Receives errors thrown by page code, so none escapes as an uncaught error. */
   report(error: unknown): void
 }
@@ -40,6 +44,8 @@ export const platform: Platform = {
   regions: { divisions: unset('regions'), streets: unset('regions') },
   payment: noPayment,
   video: { player: unset('video') },
+  clipboard: noClipboard,
+  dialler: noDialler,
   report: () => {},
 }
 

@@ -12,6 +12,8 @@ import { MemoryKeyStore, type StoredValue } from '../../src/platform/keystore.ts
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
 import { instantiate, type PageOf, type PageRecord } from '../../src/platform/page.ts'
 import { siteConfig } from '../../src/request/config.ts'
+import { FakeClipboard } from './clipboard-fake.ts'
+import { FakeDialler } from './dialler-fake.ts'
 import { FakeVideo } from './video-fake.ts'
 import { FakeMedia, FakePayment, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
@@ -29,6 +31,8 @@ export interface Harness {
   regions: FakeRegions
   payment: FakePayment
   video: FakeVideo
+  clipboard: FakeClipboard
+  dialler: FakeDialler
   nav: Navigator<PageEntry>
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
@@ -68,6 +72,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const regions = new FakeRegions()
   const payment = new FakePayment()
   const video = new FakeVideo()
+  const clipboard = new FakeClipboard()
+  const dialler = new FakeDialler()
   const nav = new Navigator(options.loader ?? loadRecord, findPage)
   const errors: unknown[] = []
   installPlatform({
@@ -80,6 +86,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     regions,
     payment,
     video,
+    clipboard,
+    dialler,
     report: (e) => errors.push(e),
   })
   App.globalData.optionsItem = {}
@@ -108,6 +116,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     regions,
     payment,
     video,
+    clipboard,
+    dialler,
     nav,
     errors,
     async start(address) {

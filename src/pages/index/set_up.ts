@@ -3,17 +3,16 @@ import { Cut } from '../../components/cut.ts'
 import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { logout } from '../../request/account.ts'
-import { get_info, update_info, upload } from '../../request/shop.ts'
 import { buildUrl } from '../../platform/url.ts'
-import { uploadedUrl, userOf } from '../../shared/replies.ts'
+import { attachAvatarCropper, chooseAvatar, DEFAULT_HEAD, loadUser, saveAvatar } from '../../shared/profile-settings.ts'
 import { pageBeneath, reload } from '../../shared/stack.ts'
 
-export const DEFAULT_HEAD = '/static/head.png'
+export { DEFAULT_HEAD }
 
 export default definePage({
   data: () => ({ data: {} as Partial<User>, cutComponent: new Cut() }),
   onLoad() {
-    this.cutComponent.attach(this, (path) => this.upAvatar(path))
+    attachAvatarCropper(this)
     this.init()
   },
   onBackPress() {
@@ -26,28 +25,13 @@ export default definePage({
   },
   methods: {
     init() {
-      void get_info().then((r) => {
-        const user = userOf(r)
-        if (user) this.data = user
-      })
+      loadUser(this)
     },
     changeAvatar() {
-      return platform.media.choosePictures({ count: 1 }).then((paths) => {
-        const path = paths[0]
-        if (path) this.cutComponent.show({ originSrc: path, boxWidth: 300, boxHeight: 300 })
-      })
+      return chooseAvatar(this)
     },
     upAvatar(path: string) {
-      void upload({ filePath: path }).then((r) => {
-        const url = uploadedUrl(r)
-        if (!url) return
-        // the reload follows the save, so it cannot bring back the old picture
-        void update_info({ data: { headimg: url } }).then((u) => {
-          const user = userOf(u)
-          if (user) this.data = user
-          this.init()
-        })
-      })
+      saveAvatar(this, path)
     },
     go(url: string) {
       this.push(url)

@@ -1,3 +1,77 @@
+// public/index/index, the welfare home: carousel, notice, sample section, and on every Show the
+// check for an invitation on the clipboard.
+import type { PictureItem } from '../../../protocol/types.ts'
 import { definePage } from '../../platform/page.ts'
+import { buildUrl } from '../../platform/url.ts'
+import { getImgData } from '../../request/shop.ts'
+import { clearInvitation, clipboard, invitationId } from '../../shared/invitation.ts'
+import { arrayOf } from '../../shared/replies.ts'
 
-export default definePage({})
+export default definePage({
+  data: () => ({
+    logo: [] as PictureItem[],
+    /** the notice layer is open */
+    show: false,
+    /** the invitation prompt is open */
+    share_type: false,
+    share_id: '',
+    indicatorDots: true,
+    autoplay: true,
+    interval: 2000,
+    duration: 500,
+    circular: true,
+  }),
+  local: () => ({
+    /** counts the clipboard reads: only the latest one decides the prompt */
+    reads: 0,
+  }),
+  onLoad() {
+    this.init()
+  },
+  onShow() {
+    this.checkShare()
+  },
+  methods: {
+    init() {
+      void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
+        const rows = arrayOf<PictureItem>(r?.data)
+        if (rows) this.logo = rows
+      })
+    },
+    checkShare() {
+      const read = ++this.local.reads
+      void clipboard()
+        .read()
+        .then(
+          (text) => {
+            // no text, or a clipboard that may not be read: the prompt stays as it was
+            if (text === undefined || read !== this.local.reads) return
+            const id = invitationId(text)
+            if (id === undefined) {
+              this.share_type = false
+              return
+            }
+            this.share_id = id
+            this.share_type = true
+          },
+          () => {},
+        )
+    },
+    open_notice() {
+      this.show = true
+    },
+    close_notice() {
+      this.show = false
+    },
+    goregister() {
+      // the prompt stays: the next Show asks the clipboard again
+      this.push(buildUrl('../logoin/register', { id: this.share_id }))
+    },
+    close_share() {
+      // a read still on its way must not open the prompt again
+      this.local.reads++
+      this.share_type = false
+      void clearInvitation()
+    },
+  },
+})

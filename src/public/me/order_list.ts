@@ -1,3 +1,39 @@
 import { definePage } from '../../platform/page.ts'
+import { mission_list } from '../../request/benefit.ts'
+import { ORDER_TABS, reloadOrders, type WelfareOrderTab } from '../../shared/welfare-orders.ts'
 
-export default definePage({})
+/** A whole number from the route, or undefined when there is none. */
+function wholeOf(v: string | undefined): number | undefined {
+  if (v === undefined || v.trim() === '') return undefined
+  const n = Number.parseInt(v, 10)
+  return Number.isNaN(n) ? undefined : n
+}
+
+export default definePage({
+  data: () => ({
+    tabs: ORDER_TABS.map((t) => ({ ...t })),
+    index: 0,
+    /** the grade from the route, then the chosen tab's value */
+    type: ORDER_TABS[0].value,
+    /** the state from the route, kept across tabs */
+    status: '',
+    data: [] as unknown[],
+  }),
+  onLoad(query) {
+    this.type = wholeOf(query.type) ?? this.type
+    if (query.status !== undefined && query.status !== '') this.status = query.status
+  },
+  onShow() {
+    this.init()
+  },
+  methods: {
+    init() {
+      reloadOrders(this, () => mission_list({ data: { type: this.type, status: this.status, page: 1 } }), (d) => d)
+    },
+    /** The tab switcher's change: `index` has followed it already. */
+    tabChange(event: { tab: WelfareOrderTab }) {
+      this.type = event.tab.value
+      this.init()
+    },
+  },
+})

@@ -1,0 +1,46 @@
+// The welfare sub-app's two order lists: state tabs over a list whose rows all show the same
+// sample card; only how many there are follows the backend.
+import { pageSlot, type PageApi } from '../platform/page.ts'
+import type { Reply } from '../request/req.ts'
+
+export interface WelfareOrderTab {
+  name: string
+  value: number
+}
+
+export const ORDER_TABS: readonly WelfareOrderTab[] = [
+  { name: '待确认', value: 1 },
+  { name: '已确认', value: 2 },
+  { name: '已取消', value: 3 },
+]
+
+export const NOBLE_TABS: readonly WelfareOrderTab[] = [...ORDER_TABS, { name: '已完成', value: 4 }]
+
+export const SAMPLE_ORDER = {
+  star: '/static/new_star2.png',
+  title: '一星任务',
+  date: '提交日期；2021年11月02日',
+  remark: '备注：张xx升级任务',
+  picture: '/static/JD.png',
+} as const
+
+interface OrdersPage extends PageApi {
+  data: unknown[]
+}
+
+/** The latest ask of the page's list. */
+const ASKED = pageSlot<{ generation: number }>('welfare orders asked')
+
+/**
+ * Asks the list again; a reply overtaken by a later ask (another tab, another Show) is dropped.
+ * `rows` picks the list out of a reply; a reply without one changes nothing.
+ */
+export function reloadOrders<D>(page: OrdersPage, send: () => Reply<D>, rows: (data: D) => unknown): void {
+  const asked = page.own(ASKED, () => ({ generation: 0 }))
+  const generation = ++asked.generation
+  void send().then((r) => {
+    if (!r || generation !== asked.generation) return
+    const list = rows(r.data)
+    if (Array.isArray(list)) page.data = list
+  })
+}
