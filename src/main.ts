@@ -6,14 +6,11 @@ import { findPage } from './App/registry.ts'
 import AppHost from './host/AppHost.vue'
 import './host/app.css'
 import { installPlatform, platform } from './platform/context.ts'
-import { browserClipboard } from './platform/browser/clipboard.ts'
 import { browserDevice } from './platform/browser/device.ts'
-import { browserDialler } from './platform/browser/dialler.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory, openAddress } from './platform/browser/history.ts'
-import { browserMedia } from './platform/browser/media.ts'
-import { browserRegions } from './platform/browser/regions.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
+import { deferred } from './platform/deferred.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
 import { deferredPayment } from './platform/payment.ts'
@@ -21,17 +18,21 @@ import { deferredVideo } from './platform/video.ts'
 import { siteConfig } from './request/config.ts'
 
 const navigator = new Navigator(loadPage, findPage)
+const media = deferred(() => import('./platform/browser/media.ts').then((m) => m.browserMedia), ['choosePictures', 'pictureInfo', 'cutPicture'])
+const regions = deferred(() => import('./platform/browser/regions.ts').then((m) => m.browserRegions), ['divisions', 'streets'])
+const clipboard = deferred(() => import('./platform/browser/clipboard.ts').then((m) => m.browserClipboard), ['read', 'write'])
+const dialler = deferred(() => import('./platform/browser/dialler.ts').then((m) => m.browserDialler), ['call'])
 installPlatform({
   keystore: new LocalKeyStore(window.localStorage),
   feedback: layerFeedback,
   transport: fetchTransport,
   navigator,
   device: browserDevice,
-  media: browserMedia,
-  regions: browserRegions,
+  media: media.service,
+  regions: regions.service,
   payment: deferredPayment(() => import('./platform/browser/payment.ts').then((m) => m.browserPayment(navigator, { siteroot: siteConfig.siteroot }))),
-  clipboard: browserClipboard,
-  dialler: browserDialler,
+  clipboard: clipboard.service,
+  dialler: dialler.service,
   video: deferredVideo(() => import('./platform/browser/video.ts').then((m) => m.browserVideo)),
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })
@@ -49,6 +50,9 @@ void navigator.ready().then(async () => {
   await nextTick()
   document.getElementById('splash')?.remove()
   bindHistory(navigator)
+  // what a tap may need (a file chooser, a copy) is in before the user gets to it
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+  idle(() => [media, regions, clipboard, dialler].forEach((d) => d.preload()))
 })
 
 document.addEventListener('visibilitychange', () => {

@@ -1,4 +1,5 @@
-// Route → page modules. Each page's record and view are separate lazy chunks.
+// Route → page modules. The browser loads a page by its view, which names its record; the
+// records alone serve the logic tests, which run pages without views.
 import type { Component } from 'vue'
 import type { PageRecord } from '../platform/page.ts'
 
@@ -27,8 +28,9 @@ export async function loadView(route: string): Promise<Component> {
 
 export const viewOf = (route: string): Component | undefined => loadedViews.get(route)
 
-/** Record and view together, so a page appears whole. */
+/** A page whole: its view, and the record that the view names (one chunk and its own imports). */
 export async function loadPage(route: string): Promise<PageRecord> {
-  const [record] = await Promise.all([loadRecord(route), loadView(route)])
+  const record = (await loadView(route) as { page?: PageRecord }).page
+  if (!record) throw new Error(`the view of ${route} names no page record`)
   return record
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../../test/logic/harness.ts'
 import { appConfig } from './config.ts'
-import { loadRecord, hasRecord } from './pages.ts'
+import { loadPage, loadRecord, hasRecord } from './pages.ts'
 import { registry } from './registry.ts'
 import { httpMethod, operations } from '../../protocol/operations.ts'
 import * as shop from '../request/shop.ts'
@@ -22,10 +22,12 @@ describe('page registry', () => {
     ])
   })
 
-  it('resolves every route to a page module', async () => {
+  it('resolves every route to a page module, and its view to the same record', async () => {
     for (const { route } of registry) {
       expect(hasRecord(route), route).toBe(true)
-      expect((await loadRecord(route)).definition, route).toBeTypeOf('object')
+      const record = await loadRecord(route)
+      expect(record.definition, route).toBeTypeOf('object')
+      expect(await loadPage(route), route).toBe(record)
     }
   })
 })

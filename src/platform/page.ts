@@ -209,6 +209,13 @@ export type PageOf<R> = R extends PageRecord<infer D, infer M, infer C, infer L>
 
 export const PAGE: InjectionKey<LivePage> = Symbol('page')
 
+declare module 'vue' {
+  interface ComponentCustomOptions {
+    /** A page view names its record, so that loading the view loads the whole page. */
+    page?: PageRecord
+  }
+}
+
 function framePage(): LivePage {
   const live = inject(PAGE)
   if (!live) throw new Error('a page view outside a page frame')
