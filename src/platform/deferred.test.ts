@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest'
+import { deferred } from './deferred.ts'
 import { deferredPayment } from './payment.ts'
 import { deferredVideo, type VideoPlayer, type VideoService } from './video.ts'
 
 describe('services loaded on first use', () => {
+  it('loads the code once, however many calls wait for it, and forwards each call', async () => {
+    let loads = 0
+    const { service, preload } = deferred(async () => {
+      loads++
+      return { twice: (n: number) => n * 2, read: async () => 'text' }
+    }, ['twice', 'read'])
+    preload()
+    expect(await Promise.all([service.twice(2), service.twice(5), service.read()])).toEqual([4, 10, 'text'])
+    expect(loads).toBe(1)
+  })
+
   it('loads the payment code once, and again after a load that failed', async () => {
     let loads = 0
     let fail = true

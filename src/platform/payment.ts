@@ -1,6 +1,7 @@
 // The platform's payment service: it runs a provider's payment sheet for the order information
 // the backend prepared. Its report says only how the sheet ended; whether the order is paid is
 // the backend's to say.
+import { deferred } from './deferred.ts'
 
 export type PaymentResult = { ok: true } | { ok: false; report: string }
 
@@ -16,15 +17,8 @@ export const noPayment: PaymentService = {
 
 /** A service whose code loads on the first payment, so the first screen does not carry it. */
 export function deferredPayment(load: () => Promise<PaymentService>): PaymentService {
-  let service: Promise<PaymentService> | undefined
+  const { service } = deferred(load, ['request'])
   return {
-    request: (provider, orderInfo) =>
-      (service ??= load()).then(
-        (s) => s.request(provider, orderInfo),
-        () => {
-          service = undefined
-          return { ok: false, report: '支付服务加载失败' }
-        },
-      ),
+    request: (provider, orderInfo) => service.request(provider, orderInfo).catch((): PaymentResult => ({ ok: false, report: '支付服务加载失败' })),
   }
 }
