@@ -22,6 +22,9 @@ describe('application shell', () => {
     await phone.tapText('我的')
     await expect.poll(() => phone.title()).toBe('个人中心')
     expect(page.url()).toContain('#/pages/index/me')
+    // nobody is signed in: the personal centre asks for the user, and the backend asks for a sign-in
+    await expect.poll(() => phone.screen()).toContain('您未登录')
+    await phone.tapText('取消')
 
     await phone.tapText('首页')
     await expect.poll(() => phone.title()).toBe('首页')
@@ -38,6 +41,8 @@ describe('application shell', () => {
 
   it('opens every route from its address under its registered title', async () => {
     const { page } = phone
+    // pages that name themselves once they know what they show
+    const named: Record<string, string> = { 'public/me/payment_task': '完善打款信息' }
     for (const entry of registry) {
       await page.goto(`${shop.url}/#/${entry.route}`)
       await page.waitForSelector('#splash', { state: 'detached' })
@@ -45,7 +50,7 @@ describe('application shell', () => {
       await frame.waitFor()
       const bar = frame.locator('.tv-titlebar__title')
       if (entry.style === 'custom') expect(await bar.count(), entry.route).toBe(0)
-      else expect((await bar.innerText()).trim(), entry.route).toBe(entry.title)
+      else await expect.poll(async () => (await bar.innerText()).trim(), { message: entry.route }).toBe(named[entry.route] ?? entry.title)
     }
     expect(phone.problems).toEqual([])
   })
