@@ -101,10 +101,10 @@ export const operations = {
     logout: get('auth/logout'),
   },
   partner: {
-    jd_getList: post<NoFields, { data: T.PartnerGoodsItem[] }>('jd/getList'),
+    jd_getList: post<T.PartnerListFields, { data: T.PartnerGoodsItem[] }>('jd/getList'),
     jd_getUrl: post<T.MaterialFields, T.PartnerLink>('jd/getUrl'),
-    pdd_getList: post<NoFields, { data: T.PartnerGoodsItem[] }>('pdd/getList'),
-    tb_getList: post<NoFields, { data: T.PartnerGoodsItem[] }>('tb/getList'),
+    pdd_getList: post<T.PartnerListFields, { data: T.PartnerGoodsItem[] }>('pdd/getList'),
+    tb_getList: post<T.PartnerListFields, { data: T.PartnerGoodsItem[] }>('tb/getList'),
     tb_getUrl: post<T.MaterialFields, T.PartnerLink>('tb/getUrl'),
   },
   benefit: {

@@ -317,6 +317,8 @@ export interface CarRemoveFields { id: string }
 export interface IsPaySuccessFields { payment_code: string; order_no: string }
 export interface ContentFields { content: string }
 export interface MaterialFields { material_id: string }
+/** The store tab asks without paging: the backend answers the first page. */
+export interface PartnerListFields { page?: number; limit?: number }
 export interface MissionListFields { type: number | string; status: number | string; page?: number }
 export interface MissionIdFields { mission_id: number | string }
 export interface SubMissionFields { mission_id: number | string; certificate: string }

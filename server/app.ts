@@ -14,6 +14,8 @@ import { logSmsSender, type SmsSender } from './sms-sender.ts'
 import { Api, apiPlugin, noSuchApi } from './routes/api.ts'
 import { accountRoutes } from './routes/account.ts'
 import { buyingRoutes } from './routes/buying.ts'
+import { auctionRoutes } from './routes/auctions.ts'
+import { runDemoRounds, seedAuctions } from './seed/auctions.ts'
 import { notifyPlugin } from './routes/notify.ts'
 import { sandboxPlugin } from './sandbox/plugin.ts'
 import { seedBuying } from './seed/buying.ts'
@@ -22,6 +24,9 @@ import { fileServing, uploadRoutes } from './routes/files.ts'
 import { DemoArt } from './seed/art.ts'
 import { seedIfEmpty } from './seed/seed.ts'
 import { maxUploadBytes } from './services/uploads.ts'
+import { partnerPages, partnerRoutes } from './routes/partner.ts'
+import { welfareFiles, welfareRoutes } from './routes/welfare.ts'
+import { WelfareArt, seedWelfare } from './seed/welfare.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -42,6 +47,8 @@ export interface AppOptions {
   demoShipAfterMs?: number
   /** where the payment sandbox sends its notifications; default: this server's own listening address */
   sandboxNotifyUrl?: string
+  /** demo shop: a ten-minute auction always running; default on, env DEMO_AUCTION_ROUNDS=0 turns it off */
+  demoAuctionRounds?: boolean
 }
 
 export const MERCHANT_NAME = 'Tovira商城'
@@ -81,6 +88,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const art = new DemoArt(services.filesDir)
   await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD, clock })
   await seedBuying(db, clock)
+  await seedWelfare(db, clock)
+  await seedAuctions(db, clock)
+  if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
@@ -100,7 +110,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accountRoutes(api, guarded)
   catalogueRoutes(api)
   buyingRoutes(api)
+  auctionRoutes(api)
   uploadRoutes(api)
+  partnerRoutes(api)
+  welfareRoutes(api)
   app.decorate('handledOperations', api.handled)
   // A client built with its own site root and served from another origin calls across origins.
   const allowedOrigins = opts.allowedOrigins ?? originsFrom(process.env.ALLOWED_ORIGINS)
@@ -125,6 +138,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', async () => clearInterval(timer))
   }
   fileServing(app, services, art)
+  partnerPages(app, services)
+  welfareFiles(app, new WelfareArt(services.filesDir))
 
   const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
   if (dist) {
@@ -134,7 +149,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       decorateReply: false,
       index: ['index.html'],
       preCompressed: true,
-      setHeaders: (reply, file) => reply.header('cache-control', cacheFor(file)),
+      // every file may be sent precompressed, so caches must keep one copy per encoding
+      setHeaders: (reply, file) => reply.header('cache-control', cacheFor(file)).header('vary', 'accept-encoding'),
     })
   }
 

@@ -1,4 +1,6 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { welfare } from './migrations-welfare.ts'
+import { auctionsMigration } from './migrations-auctions.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -286,7 +288,9 @@ function buying(dialect: DialectName): Migration {
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_buying': buying(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_buying': buying(dialect), '0003_auctions': auctionsMigration(dialect), '0004_welfare': welfare(dialect) }) },
+    // The areas' migrations do not depend on each other, so a database may have met them in either order.
+    allowUnorderedMigrations: true,
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))

@@ -111,7 +111,7 @@ export interface AuctionsTable {
   min_bid_fen: number
   start_at: number
   end_at: number
-  /** 0: withdrawn, 1: listed, 4: bought by the winner */
+  /** 0: withdrawn, 1: listed, 2: ordered by the winner and awaiting payment, 4: bought by the winner */
   state: number
   state_home: number
   sort: number
@@ -283,6 +283,110 @@ export interface BalanceLogTable {
   created_at: number
 }
 
+// Auction orders and points recharges: what their orders hold beside the `orders` row.
+
+export interface AuctionOrdersTable {
+  order_id: number
+  auction_id: number
+  lot_name: string
+  lot_cover: string
+}
+
+export interface RechargesTable {
+  order_id: number
+  channel_code: string
+  /** points per yuan when the recharge was placed */
+  percentage: number
+}
+
+// The partner store and the welfare sub-app.
+
+export interface PartnerGoodsTable {
+  id: Generated<number>
+  /** "jd", "pdd" or "tb" */
+  platform: string
+  sku: string
+  name: string
+  image: string
+  shop_name: string
+  blurb: string
+  price_fen: number
+  /** the price after the partner's coupon */
+  coupon_price_fen: number
+  sales_30d: number
+  /** the goods' link at the partner; clients send it back to ask for the hand-over link */
+  material_url: string
+  /** 1: listed, 0: withdrawn */
+  state: number
+  sort: number
+}
+
+export interface NewsTable {
+  id: Generated<number>
+  code: string
+  name: string
+  cover: string
+  content: string
+  /** 1: recommended */
+  is_tui: number
+  created_at: number
+}
+
+export interface WelfareMembersTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 primary ("初级用户"), 2 premium ("尊享用户") */
+  grade: number
+  inviter_id: number | null
+  real_info_at: number | null
+  created_at: number
+  last_login_at: number
+}
+
+export interface CollectionAccountsTable {
+  id: Generated<number>
+  user_id: number
+  wechat_name: string
+  wechat_num: string
+  alipay_name: string
+  alipay_num: string
+  wallet_name: string
+  wallet_num: string
+  bank_name: string
+  union_name: string
+  bank_address: string
+  union_num: string
+  created_at: number
+}
+
+export interface WelfareMissionsTable {
+  id: Generated<number>
+  payer_id: number
+  /** null: the platform is paid */
+  payee_id: number | null
+  /** 1 primary, 2 premium */
+  grade: number
+  /** 1 ordinary payment, 2 fine, 3 upgrade payment */
+  kind: number
+  /** 1 to do, 3 proof sent and awaiting confirmation, 2 done */
+  status: number
+  certificate: string
+  submitted_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface HelpApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  contact: string
+  /** JSON array of the pictures' relative addresses */
+  images: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -307,4 +411,12 @@ export interface Database {
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
   balance_log: BalanceLogTable
+  auction_orders: AuctionOrdersTable
+  recharges: RechargesTable
+  partner_goods: PartnerGoodsTable
+  news: NewsTable
+  welfare_members: WelfareMembersTable
+  collection_accounts: CollectionAccountsTable
+  welfare_missions: WelfareMissionsTable
+  help_applications: HelpApplicationsTable
 }

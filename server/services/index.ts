@@ -7,7 +7,12 @@ import { Catalogue } from './catalogue.ts'
 import { Coupons } from './coupons.ts'
 import { Orders } from './orders.ts'
 import { Payments } from './payments.ts'
+import { Auctions } from './auctions.ts'
+import { Points } from './points.ts'
 import { loadSandboxSecret } from '../sandbox/provider.ts'
+import { News } from './news.ts'
+import { Partner } from './partner.ts'
+import { Welfare } from './welfare.ts'
 import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
@@ -27,6 +32,11 @@ export interface Services {
   coupons: Coupons
   payments: Payments
   orders: Orders
+  auctions: Auctions
+  points: Points
+  partner: Partner
+  news: News
+  welfare: Welfare
   /** shared with the payment sandbox, as a merchant key is shared with a provider */
   sandboxSecret: Buffer
 }
@@ -56,6 +66,11 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
     coupons: new Coupons(store),
     payments,
     orders: new Orders(store, payments, catalogue),
+    auctions: new Auctions(store, payments),
+    points: new Points(store, payments),
+    partner: new Partner(store),
+    news: new News(store),
+    welfare: new Welfare(store, uploads),
     sandboxSecret,
   }
 }

@@ -1,8 +1,6 @@
-import { fileURLToPath } from 'node:url'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allRoutes, httpMethod, namedOperations, type AnyRoute } from '../../protocol/operations.ts'
-import { isPageToBuild, pagesToBuild } from './client-pages.ts'
 import { client, signUp, startServer, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -13,7 +11,6 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 const label = (r: AnyRoute) => `${httpMethod(r)} ${r.path}`
 
 async function call(method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}, tok = token) {
@@ -47,25 +44,8 @@ describe('the catalogue and the routes', () => {
     expect(clashes).toEqual([])
   })
 
-  it('has a handler for every operation once no client page is left to build', () => {
-    const unhandled = allRoutes.filter((r) => !s.handled.has(r)).map(label)
-    const pages = pagesToBuild(repoRoot)
-    if (pages.length > 0) {
-      console.info(`${unhandled.length} operations not built yet while ${pages.length} pages are still to build:\n  ${unhandled.join('\n  ')}`)
-      return
-    }
-    expect(unhandled).toEqual([])
-  })
-
-  it.each([
-    ['an empty definition', "import { definePage } from '../../platform/page.ts'\n\nexport default definePage({})\n", true],
-    ['spaces and a semicolon', 'export default definePage({ });', true],
-    ['a comment above', '// to do\nimport { definePage } from "x"\nexport default definePage({})', true],
-    ['a definition with data', 'export default definePage({ data: () => ({}) })', false],
-    ['another page maker', "export default agreementPage('user_register')", false],
-    ['more code beside it', 'const x = 1\nexport default definePage({})', false],
-  ])('tells a page still to build by its source: %s', (_, source, expected) => {
-    expect(isPageToBuild(source)).toBe(expected)
+  it('has a handler for every operation', () => {
+    expect(allRoutes.filter((r) => !s.handled.has(r)).map(label)).toEqual([])
   })
 
   it('answers an unknown operation and a wrong method with an Envelope', async () => {
@@ -91,7 +71,7 @@ describe('the catalogue and the routes', () => {
 describe('hostile field values', () => {
   const hostile = fc.oneof(
     fc.string({ maxLength: 40 }),
-    fc.constantFrom("' OR 1=1 --", '"; DROP TABLE users; --', ',1) OR (1=1,', '%00', '\u0000', '-1', '-99999999999999999999', '1e309', 'NaN', '9'.repeat(400), '<img src=x onerror=alert(1)>', '[]', '{}', ',,', ',-1,', '[{"code":"G1001","count":1e9}]', '[{"code":{"$gt":""},"count":1}]', '[{"code":"G1001","count":-1}]', '[1,"2",null]', '1,2,x', 'NEW5', 'wxpay'),
+    fc.constantFrom("' OR 1=1 --", '"; DROP TABLE users; --', ',1) OR (1=1,', '%00', '\u0000', '-1', '-99999999999999999999', '1e309', 'NaN', '9'.repeat(400), '<img src=x onerror=alert(1)>', '[]', '{}', ',,', ',-1,', '[{"code":"G1001","count":1e9}]', '[{"code":{"$gt":""},"count":1}]', '[{"code":"G1001","count":-1}]', '[1,"2",null]', '1,2,x', 'NEW5', 'wxpay', 'A3001', '0.001', '50000.01'),
     fc.integer().map(String),
     fc.string({ minLength: 300, maxLength: 3000 }),
   )
@@ -99,6 +79,9 @@ describe('hostile field values', () => {
     'page', 'limit', 'type', 'state_home', 'cateids', 'code', 'name', 'id', 'phone', 'verify', 'password', 'repassword', 'nickname', 'headimg', 'content',
     'identity', 'base_sex', 'base_birthday', 'province', 'address', 'new_verify',
     'goods_items', 'coupon_code', 'address_code', 'car_ids', 'order_no', 'payment_code', 'payment_back', 'order_remark', 'num', 'coupon_id', 'status', 'goods_code',
+    'material_id', 'mission_id', 'certificate', 'username', 'is_tui', 'title', 'contact', 'image',
+    'wechat_name', 'wechat_num', 'alipay_name', 'alipay_num', 'wallet_name', 'wallet_num', 'bank_name', 'union_name', 'union_num', 'bank_address',
+    'order_amount',
   ]
 
   it('never gives a 5xx and always an Envelope, signed in or not', async () => {

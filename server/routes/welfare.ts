@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify'
+import { operations } from '../../protocol/operations.ts'
+import { done } from '../envelope.ts'
+import { newsTexts } from '../services/news.ts'
+import { textRules } from '../services/text-rules.ts'
+import { uploadTexts } from '../services/uploads.ts'
+import { accountFields, missionStates, welfareTexts, type AccountField } from '../services/welfare.ts'
+import type { WelfareArt } from '../seed/welfare.ts'
+import type { Api } from './api.ts'
+
+const { benefit, news, advantage, help } = operations
+
+/** Missions a page of the list holds. */
+const MISSION_PAGE = 20
+
+/** The welfare sub-app: membership, missions, receiving accounts, real-name data, help, news. */
+export function welfareRoutes(api: Api): void {
+  // One operation in three groups: the member centre, the sign-in and the help page ask it.
+  api.handle(benefit.checkAdvantage, async (c) => done({ flag: await c.services.welfare.flag((await c.session()).userId) }))
+
+  api.handle(advantage.advantageLogin, async (c) => {
+    const s = await c.session()
+    const f = c.f
+    // The sign-in sends nothing; a registration always sends both fields, however empty.
+    if (!f.has('code') && !f.has('type')) {
+      await c.services.welfare.signIn(s.userId)
+      return done(null, '登录成功')
+    }
+    await c.services.welfare.register(
+      s.userId,
+      f.text('code', { max: 32, tooLong: welfareTexts.inviterUnknown }),
+      f.text('type', { max: 4, tooLong: welfareTexts.noGrade }),
+    )
+    return done(null, '注册成功')
+  })
+
+  api.handle(benefit.getAdvantage, async (c) => done(await c.services.welfare.member((await c.session()).userId, c.urls)))
+
+  api.handle(benefit.mission_list, async (c) => {
+    const s = await c.session()
+    const grade = c.f.int('type', 0, 9, 0, welfareTexts.badType)
+    const states = missionStates(c.f.int('status', 0, 9, 0, welfareTexts.badStatus))
+    const page = c.f.int('page', 1, 100_000, 1)
+    return done(await c.services.welfare.missions(s.userId, grade, states, MISSION_PAGE, (page - 1) * MISSION_PAGE))
+  })
+
+  api.handle(benefit.get_account, async (c) => {
+    const s = await c.session()
+    const id = c.f.int('mission_id', 1, Number.MAX_SAFE_INTEGER, undefined, welfareTexts.missionMissing)
+    return done(await c.services.welfare.payeeAccount(s.userId, id))
+  })
+
+  api.handle(benefit.remit_info, async (c) => {
+    const s = await c.session()
+    const raw = {} as Record<AccountField, string>
+    for (const { key, label } of accountFields) raw[key] = c.f.text(key, { max: 200, tooLong: `${label}过长` })
+    await c.services.welfare.saveAccount(s.userId, raw)
+    return done(null, '提交成功')
+  })
+
+  api.handle(benefit.sub_mission, async (c) => {
+    const s = await c.session()
+    const id = c.f.int('mission_id', 1, Number.MAX_SAFE_INTEGER, undefined, welfareTexts.missionMissing)
+    const certificate = c.f.text('certificate', { max: textRules.picture.max, tooLong: uploadTexts.notOwn })
+    await c.services.welfare.submitProof(s.userId, id, certificate)
+    return done(null, '提交成功')
+  })
+
+  api.handle(benefit.real_info, async (c) => {
+    const s = await c.session()
+    const f = c.f
+    await c.services.welfare.realInfo(s.userId, {
+      username: f.text('username', textRules.username),
+      identity: f.text('identity', textRules.identity),
+      base_sex: f.text('base_sex', textRules.sex),
+      base_birthday: f.text('base_birthday', textRules.birthday),
+    })
+    return done(null, '更改成功')
+  })
+
+  api.handle(help.pleaseHelp, async (c) => {
+    const s = await c.session()
+    const f = c.f
+    await c.services.welfare.applyForHelp(s.userId, {
+      title: f.text('title', { max: 400, tooLong: welfareTexts.helpTitleLong }),
+      content: f.text('content', { max: 4000, tooLong: welfareTexts.helpContentLong }),
+      contact: f.text('contact', { max: 32, tooLong: welfareTexts.helpPhone }),
+      image: f.text('image', { max: 2000, tooLong: welfareTexts.helpImages }),
+    })
+    return done(null, '申请成功')
+  })
+
+  api.handle(news.getList, async (c) => {
+    const { limit, offset } = c.f.paging(12)
+    const recommended = c.f.int('is_tui', 0, 1, 0) === 1
+    return done({ list: await c.services.news.list(recommended, limit, offset, c.urls) })
+  })
+
+  api.handle(news.getInfo, async (c) =>
+    done(await c.services.news.info(c.f.text('code', { required: newsTexts.missing, max: 64, tooLong: newsTexts.missing }), c.urls)))
+}
+
+const pictureName = /^[a-z0-9][a-z0-9-]{0,80}\.jpg$/
+
+/** The partner goods and article pictures, drawn on first use. */
+export function welfareFiles(app: FastifyInstance, art: WelfareArt): void {
+  app.get<{ Params: { name: string } }>('/files/welfare/:name', async (req, reply) => {
+    const name = req.params.name
+    if (!pictureName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
+    return reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .sendFile(name, art.dir, { maxAge: 86_400_000 })
+  })
+}

@@ -1,0 +1,284 @@
+import type { DB } from '../db/index.ts'
+import type { BidEntry, Order } from '../../protocol/types.ts'
+import { Refusal } from '../envelope.ts'
+import type { Urls } from '../urls.ts'
+import { dateTime, yuan } from '../wire-format.ts'
+import { catalogueTexts } from './catalogue.ts'
+import { CANCELLED, COMPLETED, ORDER_AUCTION, SHIPPED, TO_SHIP, UNPAID, orderTexts } from './orders.ts'
+import type { Payments } from './payments.ts'
+import { movePoints, newOrderNo } from './points.ts'
+import { conditionalUpdate, type Store } from './store.ts'
+
+export const auctionTexts = {
+  missing: catalogueTexts.noAuction,
+  withdrawn: '该拍品已下架',
+  notStarted: '秒杀尚未开始',
+  ended: '秒杀已结束',
+  leading: '您已是当前最高出价者，无需重复出价',
+  notEnded: '秒杀尚未结束，暂不能下单',
+  notWinner: '您不是该拍品的得主，无法下单',
+  ordered: '该拍品已下单，请在秒杀订单中完成支付',
+  bought: '该拍品已购买',
+  bidName: '秒杀出价',
+  listType: '出价记录类型错误',
+} as const
+
+/** Stored lot states (what the clock adds is in catalogue.auctionStatus). */
+export const LOT_WITHDRAWN = 0
+export const LOT_LISTED = 1
+export const LOT_ORDERED = 2
+export const LOT_BOUGHT = 4
+
+export const BIDS_OWN = 1
+
+/** The leading bid of a lot: the highest amount, the earlier of equal ones (as the catalogue shows it). */
+async function topBid(db: DB, auctionId: number): Promise<{ user_id: number; amount_fen: number } | undefined> {
+  return db
+    .selectFrom('auction_bids')
+    .select(['user_id', 'amount_fen'])
+    .where('auction_id', '=', auctionId)
+    .orderBy('amount_fen', 'desc')
+    .orderBy('id', 'asc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** Bids, the won lot's order and its life: payment, cancellation, receipt. */
+export class Auctions {
+  constructor(
+    private readonly store: Store,
+    private readonly payments: Payments,
+  ) {
+    payments.onPaid(ORDER_AUCTION, (tx, p) => this.markPaid(tx, p))
+  }
+
+  private get db() {
+    return this.store.db
+  }
+
+  /** Why a lot takes no bid at `now`. */
+  private async closedReason(db: DB, code: string, now: number): Promise<Refusal> {
+    const a = await db.selectFrom('auctions').select(['state', 'start_at', 'end_at']).where('code', '=', code).executeTakeFirst()
+    if (!a) return new Refusal(auctionTexts.missing)
+    if (a.state === LOT_WITHDRAWN) return new Refusal(auctionTexts.withdrawn)
+    if (now < Number(a.start_at)) return new Refusal(auctionTexts.notStarted)
+    return new Refusal(auctionTexts.ended)
+  }
+
+  /**
+   * One bid, whole or not at all: the price rises by the lot's step, the bid's points leave the
+   * bidder's balance with their ledger line, and the bidder leads.
+   */
+  async bid(userId: number, code: string): Promise<void> {
+    const now = this.store.clock.now()
+    await this.store.inTransaction(async (tx) => {
+      // Claims the lot's row first: racing bids on one lot queue here, and the WHERE proves it
+      // open at this instant, so no bid lands before the start, after the end or once withdrawn.
+      const lot = await tx
+        .updateTable('auctions')
+        .set({ state: LOT_LISTED })
+        .where('code', '=', code)
+        .where('state', '=', LOT_LISTED)
+        .where('start_at', '<=', now)
+        .where('end_at', '>', now)
+        .returning(['id', 'price_fen', 'min_bid_fen', 'bid_score'])
+        .executeTakeFirst()
+      if (!lot) throw await this.closedReason(tx, code, now)
+      const top = await topBid(tx, lot.id)
+      // The leader may not outbid himself: it would only raise his own price and cost him points.
+      if (top && top.user_id === userId) throw new Refusal(auctionTexts.leading)
+      const amountFen = Number(top ? top.amount_fen : lot.price_fen) + Number(lot.min_bid_fen)
+      const score = Number(lot.bid_score)
+      if (score > 0) await movePoints(tx, userId, -score, auctionTexts.bidName, now)
+      await tx.insertInto('auction_bids').values({ auction_id: lot.id, user_id: userId, amount_fen: amountFen, created_at: now }).execute()
+    })
+  }
+
+  /** A lot's bids, everybody's or only the caller's, newest first. */
+  async bids(code: string, onlyUserId: number | undefined, limit: number, offset: number): Promise<BidEntry[]> {
+    const a = await this.db.selectFrom('auctions').select('id').where('code', '=', code).executeTakeFirst()
+    if (!a) throw new Refusal(auctionTexts.missing)
+    let q = this.db
+      .selectFrom('auction_bids')
+      .innerJoin('users', 'users.id', 'auction_bids.user_id')
+      .select(['users.nickname', 'auction_bids.amount_fen', 'auction_bids.created_at'])
+      .where('auction_bids.auction_id', '=', a.id)
+    if (onlyUserId !== undefined) q = q.where('auction_bids.user_id', '=', onlyUserId)
+    const rows = await q.orderBy('auction_bids.created_at', 'desc').orderBy('auction_bids.id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map((r) => ({ user: { nickname: r.nickname }, amount_total: yuan(Number(r.amount_fen)), create_at: dateTime(Number(r.created_at)) }))
+  }
+
+  /**
+   * The winner orders the lot at its final price. A lot has at most one order that is not
+   * cancelled: the lot's own state moves from listed to ordered, checked by row count, and while
+   * that order is unpaid, ordering again answers it instead of making another.
+   */
+  async createOrder(userId: number, code: string, addressCode: string): Promise<string> {
+    if (addressCode === '') throw new Refusal(orderTexts.noAddress)
+    const now = this.store.clock.now()
+    let orderNo = newOrderNo(now)
+    await this.store.inTransaction(async (tx) => {
+      const a = await tx.selectFrom('auctions').select(['id', 'name', 'cover', 'state', 'end_at']).where('code', '=', code).executeTakeFirst()
+      if (!a) throw new Refusal(auctionTexts.missing)
+      if (a.state === LOT_WITHDRAWN) throw new Refusal(auctionTexts.withdrawn)
+      if (now < Number(a.end_at)) throw new Refusal(auctionTexts.notEnded)
+      const top = await topBid(tx, a.id)
+      if (!top || top.user_id !== userId) throw new Refusal(auctionTexts.notWinner)
+      if (a.state === LOT_BOUGHT) throw new Refusal(auctionTexts.bought)
+
+      const addr = await tx
+        .selectFrom('addresses')
+        .select(['name', 'phone', 'province', 'city', 'area', 'address'])
+        .where('code', '=', addressCode)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!addr) throw new Refusal(orderTexts.addressMissing)
+      if (addr.address.trim() === '') throw new Refusal(orderTexts.addressIncomplete)
+      const shipTo = {
+        address_name: addr.name,
+        address_phone: addr.phone,
+        address_region: [addr.province, addr.city, addr.area].filter(Boolean).join(' '),
+        address_detail: addr.address,
+      }
+
+      if (a.state === LOT_ORDERED) {
+        // The winner left the payment unfinished: the same order is paid, to the address chosen now.
+        const open = await tx
+          .selectFrom('orders')
+          .innerJoin('auction_orders', 'auction_orders.order_id', 'orders.id')
+          .select(['orders.id', 'orders.order_no'])
+          .where('auction_orders.auction_id', '=', a.id)
+          .where('orders.user_id', '=', userId)
+          .where('orders.status', '=', UNPAID)
+          .executeTakeFirst()
+        if (!open) throw new Refusal(auctionTexts.ordered)
+        await conditionalUpdate(tx.updateTable('orders').set({ ...shipTo, updated_at: now }).where('id', '=', open.id).where('status', '=', UNPAID), auctionTexts.ordered)
+        orderNo = open.order_no
+        return
+      }
+
+      await conditionalUpdate(
+        tx.updateTable('auctions').set({ state: LOT_ORDERED }).where('id', '=', a.id).where('state', '=', LOT_LISTED).where('end_at', '<=', now),
+        auctionTexts.ordered,
+      )
+      const priceFen = Number(top.amount_fen)
+      const { id } = await tx
+        .insertInto('orders')
+        .values({
+          order_no: orderNo,
+          kind: ORDER_AUCTION,
+          user_id: userId,
+          status: UNPAID,
+          amount_total_fen: priceFen,
+          amount_reduct_fen: 0,
+          amount_real_fen: priceFen,
+          points_total: 0,
+          points_gift: 0,
+          user_coupon_id: null,
+          ...shipTo,
+          remark: '',
+          created_at: now,
+          paid_at: null,
+          shipped_at: null,
+          completed_at: null,
+          cancelled_at: null,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await tx.insertInto('auction_orders').values({ order_id: id, auction_id: a.id, lot_name: a.name, lot_cover: a.cover }).execute()
+    })
+    return orderNo
+  }
+
+  /** What a confirmed payment does to an auction order: paid once, and the lot is bought. */
+  private async markPaid(tx: DB, p: { orderNo: string; userId: number; amountFen: number; now: number }): Promise<void> {
+    const o = await tx
+      .updateTable('orders')
+      .set({ status: TO_SHIP, paid_at: p.now, updated_at: p.now })
+      .where('order_no', '=', p.orderNo)
+      .where('user_id', '=', p.userId)
+      .where('kind', '=', ORDER_AUCTION)
+      .where('status', '=', UNPAID)
+      .where('amount_real_fen', '=', p.amountFen)
+      .returning('id')
+      .executeTakeFirst()
+    if (!o) throw new Refusal('order not awaiting payment')
+    const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
+    await conditionalUpdate(tx.updateTable('auctions').set({ state: LOT_BOUGHT }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED), 'lot not awaiting payment')
+  }
+
+  private async own(db: DB, userId: number, orderNo: string) {
+    return db.selectFrom('orders').select(['id', 'status']).where('order_no', '=', orderNo).where('user_id', '=', userId).where('kind', '=', ORDER_AUCTION).executeTakeFirst()
+  }
+
+  /**
+   * Cancels the caller's unpaid auction order. The win stays: the lot goes back to "won, not yet
+   * ordered" and its winner may order it again, at the same price. Bid points are not returned;
+   * they paid for the bids.
+   */
+  async cancel(userId: number, orderNo: string): Promise<void> {
+    const now = this.store.clock.now()
+    await this.store.inTransaction(async (tx) => {
+      const o = await this.own(tx, userId, orderNo)
+      if (!o) throw new Refusal(orderTexts.missing)
+      await conditionalUpdate(
+        tx.updateTable('orders').set({ status: CANCELLED, cancelled_at: now, updated_at: now }).where('id', '=', o.id).where('status', '=', UNPAID),
+        o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid,
+      )
+      const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
+      // A lot withdrawn meanwhile stays withdrawn; only an ordered one is free again.
+      await tx.updateTable('auctions').set({ state: LOT_LISTED }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED).execute()
+      await this.payments.closeFor(tx, ORDER_AUCTION, orderNo)
+    })
+  }
+
+  /** The caller confirms receipt of a shipped lot. */
+  async confirm(userId: number, orderNo: string): Promise<void> {
+    const now = this.store.clock.now()
+    const r = await this.db
+      .updateTable('orders')
+      .set({ status: COMPLETED, completed_at: now, updated_at: now })
+      .where('order_no', '=', orderNo)
+      .where('user_id', '=', userId)
+      .where('kind', '=', ORDER_AUCTION)
+      .where('status', '=', SHIPPED)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) === 1) return
+    const o = await this.own(this.db, userId, orderNo)
+    throw new Refusal(o ? orderTexts.confirmOnlyShipped : orderTexts.missing)
+  }
+
+  /** The caller's auction orders, newest first; `status` undefined lists every state. */
+  async orders(userId: number, status: number | undefined, limit: number, offset: number, urls: Urls): Promise<Order[]> {
+    let q = this.db
+      .selectFrom('orders')
+      .innerJoin('auction_orders', 'auction_orders.order_id', 'orders.id')
+      .innerJoin('auctions', 'auctions.id', 'auction_orders.auction_id')
+      .select([
+        'orders.order_no',
+        'orders.status',
+        'orders.amount_total_fen',
+        'orders.amount_real_fen',
+        'orders.created_at',
+        'orders.cancelled_at',
+        'auctions.code',
+        'auction_orders.lot_name',
+        'auction_orders.lot_cover',
+      ])
+      .where('orders.user_id', '=', userId)
+      .where('orders.kind', '=', ORDER_AUCTION)
+    if (status !== undefined) q = q.where('orders.status', '=', status)
+    const rows = await q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map((o) => ({
+      order_no: o.order_no,
+      status: o.status,
+      amount_total: yuan(Number(o.amount_total_fen)),
+      amount_real: yuan(Number(o.amount_real_fen)),
+      amount_reduct: 0,
+      create_at: dateTime(Number(o.created_at)),
+      cancel_datetime: o.cancelled_at === null ? '' : dateTime(Number(o.cancelled_at)),
+      items: [{ goods_code: o.code, goods_name: o.lot_name, goods_cover: urls.abs(o.lot_cover), marketprice: yuan(Number(o.amount_total_fen)), count: 1 }],
+    }))
+  }
+}
