@@ -8,6 +8,7 @@ import type { Catalogue } from './catalogue.ts'
 import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
 import type { PayParam, Payments } from './payments.ts'
+import { movePoints } from './points.ts'
 import { conditionalUpdate, type Store } from './store.ts'
 
 export const orderTexts = {
@@ -15,7 +16,6 @@ export const orderTexts = {
   addressMissing: '收货地址不存在',
   addressIncomplete: '请填写完整地址',
   cartMalformed: '购物车信息格式错误',
-  pointsShort: '积分不足',
   noOrderNo: '订单号不能为空',
   missing: '订单不存在',
   cancelled: '订单已取消',
@@ -73,10 +73,6 @@ export interface CreateInput {
   carIds: string
 }
 
-async function addPoints(tx: DB, userId: number, amount: number, name: string, now: number): Promise<void> {
-  await tx.updateTable('users').set((eb) => ({ balance_total: eb('balance_total', '+', amount) })).where('id', '=', userId).execute()
-  await tx.insertInto('balance_log').values({ user_id: userId, amount, name, created_at: now }).execute()
-}
 
 /** Moves a paid order to "awaiting receipt"; false when it is not awaiting shipment. */
 export async function shipOrder(db: DB, orderNo: string, now: number): Promise<boolean> {
@@ -147,15 +143,7 @@ export class Orders {
       }
 
       if (priced.points > 0) {
-        await conditionalUpdate(
-          tx
-            .updateTable('users')
-            .set((eb) => ({ balance_total: eb('balance_total', '-', priced.points) }))
-            .where('id', '=', userId)
-            .where('balance_total', '>=', priced.points),
-          orderTexts.pointsShort,
-        )
-        await tx.insertInto('balance_log').values({ user_id: userId, amount: -priced.points, name: balanceTexts.spent, created_at: now }).execute()
+        await movePoints(tx, userId, -priced.points, balanceTexts.spent, now)
       }
 
       if (cartIds.length > 0) await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
@@ -225,7 +213,11 @@ export class Orders {
       if (o.status === CANCELLED) throw new Refusal(orderTexts.cancelled)
       if (o.status !== UNPAID) throw new Refusal(orderTexts.paid)
       if (remark.trim() !== '') await tx.updateTable('orders').set({ remark: remark.trim() }).where('id', '=', o.id).execute()
-      const names = await tx.selectFrom('order_items').select('goods_name').where('order_id', '=', o.id).orderBy('id').execute()
+      // a goods order names its goods, an auction order its lot
+      const names =
+        kind === ORDER_AUCTION
+          ? await tx.selectFrom('auction_orders').select('lot_name as goods_name').where('order_id', '=', o.id).execute()
+          : await tx.selectFrom('order_items').select('goods_name').where('order_id', '=', o.id).orderBy('id').execute()
       const first = names[0]?.goods_name ?? '商品'
       const subject = (names.length > 1 ? `${first} 等${names.length}件商品` : first).slice(0, 120)
       return this.payments.start(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
@@ -246,7 +238,7 @@ export class Orders {
       .executeTakeFirst()
     if (!r) throw new Refusal('order not awaiting payment')
     const gift = Number(r.points_gift)
-    if (gift > 0) await addPoints(tx, p.userId, gift, balanceTexts.gift, p.now)
+    if (gift > 0) await movePoints(tx, p.userId, gift, balanceTexts.gift, p.now)
   }
 
   /** Whether the caller's own order has been paid. */
@@ -309,7 +301,7 @@ export class Orders {
       }
       await releaseCoupon(tx, userId, o.order_no)
       const points = Number(o.points_total)
-      if (points > 0) await addPoints(tx, userId, points, balanceTexts.refunded, now)
+      if (points > 0) await movePoints(tx, userId, points, balanceTexts.refunded, now)
       await this.payments.closeFor(tx, ORDER_GOODS, o.order_no)
     })
     this.catalogue.changed()
