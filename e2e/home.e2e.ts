@@ -53,7 +53,7 @@ describe('home page and goods list', () => {
     await expect.poll(() => active(page).locator('.tabbar').isVisible()).toBe(true)
     await expect.poll(() => phone.screen()).toContain('星耀5G智能手机 8+256G')
     const screen = await phone.screen()
-    for (const text of ['送积分区', '疯狂秒杀', '积分商品', '价格：￥2999', '赠送：2999积分', '总销售量：356', '秒杀积分: 10积分/每次', '积分：900', '新用户注册即送500积分，快来体验吧！']) {
+    for (const text of ['送积分区', '疯狂秒杀', '积分商品', '价格：￥2999', '赠送：2999积分', '总销售量：356', '秒杀积分: 10积分/每次', '积分：900', '购物送积分，积分可兑好物、参与秒杀！']) {
       expect(screen).toContain(text)
     }
     // the auction's start shows as a date only
