@@ -100,6 +100,16 @@ export async function openPhone(shop: Shop): Promise<Phone> {
   }
 }
 
+/**
+ * A returning user: the home page's first-start pictures are the home journey's business. Init
+ * scripts run in every frame, and the sandboxed partner frame has no storage to touch.
+ */
+export async function asReturningUser(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(() => {
+    if (window.top === window) localStorage.setItem('tovira:appst', JSON.stringify('1'))
+  })
+}
+
 /** Starts the shop and a phone before a file's journeys, and stops both after them. */
 export function withShopAndPhone(take: (shop: Shop, phone: Phone) => void | Promise<void>): void {
   let shop: Shop | undefined

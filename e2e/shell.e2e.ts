@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { registry } from '../src/App/registry.ts'
-import { withShopAndPhone, type Phone, type Shop } from './harness.ts'
+import { asReturningUser, withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
 let shop: Shop
 let phone: Phone
@@ -8,8 +8,7 @@ let phone: Phone
 withShopAndPhone(async (s, p) => {
   shop = s
   phone = p
-  // a returning user: the home page's first-start pictures are the home journey's business
-  await phone.context.addInitScript(() => localStorage.setItem('tovira:appst', JSON.stringify('1')))
+  await asReturningUser(phone)
 })
 
 describe('application shell', () => {

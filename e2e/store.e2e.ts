@@ -1,7 +1,7 @@
 // The partner store against the demo shop: the store tab's goods cards, and a card handed over to
 // the partner's own page in its sandboxed frame, then back to a freshly loaded tab.
 import { describe, expect, it } from 'vitest'
-import { withShopAndPhone, type Phone, type Shop } from './harness.ts'
+import { asReturningUser, withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
 let shop: Shop
 let phone: Phone
@@ -9,11 +9,7 @@ let phone: Phone
 withShopAndPhone(async (s, p) => {
   shop = s
   phone = p
-  // a returning user: the home page's first-start pictures are the home journey's business. Init
-  // scripts run in every frame, and the sandboxed partner frame has no storage to touch.
-  await phone.context.addInitScript(() => {
-    if (window.top === window) localStorage.setItem('tovira:appst', JSON.stringify('1'))
-  })
+  await asReturningUser(phone)
 })
 
 const active = () => phone.page.locator('.tv-frame--active')
