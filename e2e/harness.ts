@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+import type { Clock } from '../server/clock.ts'
 import { startServer, TEST_DEMO_PASSWORD, type TestServer } from '../server/test/harness.ts'
 import { findChromium, quietArgs } from './chromium.ts'
 
@@ -14,9 +15,14 @@ export interface Shop extends TestServer {
   readonly codes: { phone: string; code: string }[]
 }
 
+export interface ShopOptions {
+  /** where the backend reads the time; a journey that moves it can end an auction */
+  clock?: Clock
+}
+
 /** The built client (dist/) and the reference backend on a temporary database. */
-export async function startShop(): Promise<Shop> {
-  const server = await startServer({ distDir: 'dist', policies: { authPerMinute: 1e5, sms: { perAddressMax: 1e5 } } })
+export async function startShop(options: ShopOptions = {}): Promise<Shop> {
+  const server = await startServer({ distDir: 'dist', clock: options.clock, policies: { authPerMinute: 1e5, sms: { perAddressMax: 1e5 } } })
   return Object.defineProperty(server, 'codes', {
     get: () => server.logs.flatMap((line) => {
       const m = /^\[sms\] (\S+) (\d+)$/.exec(line)
@@ -111,11 +117,11 @@ export async function asReturningUser(phone: Phone): Promise<void> {
 }
 
 /** Starts the shop and a phone before a file's journeys, and stops both after them. */
-export function withShopAndPhone(take: (shop: Shop, phone: Phone) => void | Promise<void>): void {
+export function withShopAndPhone(take: (shop: Shop, phone: Phone) => void | Promise<void>, options: ShopOptions = {}): void {
   let shop: Shop | undefined
   let phone: Phone | undefined
   beforeAll(async () => {
-    shop = await startShop()
+    shop = await startShop(options)
     phone = await openPhone(shop)
     await take(shop, phone)
   })
