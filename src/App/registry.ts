@@ -86,7 +86,7 @@ export const findPage = (route: string): PageEntry | undefined => byRoute.get(ro
 
 export const titleBarColours: Record<Exclude<TitleBarStyle, 'custom'>, { background: string; color: string }> = {
   dark: { background: '#2e2e2e', color: '#ffffff' },
-  orange: { background: '#ff440a', color: '#ffffff' },
-  red: { background: '#ff0a0a', color: '#ffffff' },
+  orange: { background: '#d93a0a', color: '#ffffff' },
+  red: { background: '#e00a0a', color: '#ffffff' },
   light: { background: '#F8F8F8', color: '#000000' },
 }

@@ -12,12 +12,12 @@ export interface TabSet {
   entries: TabEntry[]
   background: string
   label: string
+  /** The current entry's label, readable on this set's background. */
+  current: string
   /** The raised middle disc and its ring. */
   disc: string
   ring: string
 }
-
-export const CURRENT_LABEL = '#f52f3e'
 
 export const nav_list1: TabEntry[] = [
   { name: '首页', link: '/pages/index/index', unlogo: '/static/tar-logo4.png', logo: '/static/tar-logo5.png' },
@@ -40,11 +40,11 @@ export const nav_list3: TabEntry[] = nav_list1.map((entry, i) =>
   i === 3 ? { name: '购买记录', link: '/store/index/pinduoduo_list', unlogo: '/static/purchase.png', logo: '/static/purchase_red.png' } : entry,
 )
 
-const dark = { background: 'rgb(46,46,46)', label: '#fff', disc: '#ff0a0a', ring: 'rgb(46,46,46)' }
+const dark = { background: 'rgb(46,46,46)', label: '#fff', current: '#f86772', disc: '#e00a0a', ring: 'rgb(46,46,46)' }
 
 export const tabSets: Record<string, TabSet> = {
   '1': { entries: nav_list1, ...dark },
-  '2': { entries: nav_list2, background: 'rgb(225,225,225)', label: '#000', disc: '#f52f3e', ring: '#e1e1e1' },
+  '2': { entries: nav_list2, background: 'rgb(225,225,225)', label: '#000', current: '#bd2430', disc: '#f52f3e', ring: '#e1e1e1' },
   '3': { entries: nav_list3, ...dark },
 }
 
@@ -55,7 +55,7 @@ export function entryLook(set: TabSet, entry: TabEntry, index: number, tabid: st
   const current = entry.link === tabid
   return {
     picture: index === 2 ? entry.unlogo : current ? entry.logo : entry.unlogo,
-    color: current ? CURRENT_LABEL : set.label,
+    color: current ? set.current : set.label,
   }
 }
 
