@@ -94,7 +94,8 @@ function preloadEntryPage(route: string): Plugin {
         const css = [...sheetsOf(wanted)].filter((f) => !entryCss.has(f))
         return [
           ...[...wanted].filter((f) => !entryFiles.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+          // the app asks for these sheets in cors mode: a preload in any other mode would not be used
+          ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ]
       },
     },
@@ -127,10 +128,28 @@ const rpx = {
   },
 }
 
+/**
+ * Fonts come only from the app itself: a font source on another host (Vant's icon font names a
+ * CDN beside its embedded copy) is dropped, so nothing is fetched from outside.
+ */
+const ownFonts = {
+  postcssPlugin: 'tovira-own-fonts',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        decl.value = decl.value
+          .split(/,(?=\s*(?:url|local)\()/)
+          .filter((source) => !/url\(\s*["']?(?:[a-z]+:)?\/\//i.test(source))
+          .join(',')
+      })
+    },
+  },
+}
+
 export default defineConfig({
   // pictures named by absolute path are served from /static, not bundled
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), precompressed()],
-  css: { postcss: { plugins: [rpx] } },
+  css: { postcss: { plugins: [rpx, ownFonts] } },
   // every component is written with setup(), Vant's too: the options API would be dead weight
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
