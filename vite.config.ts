@@ -1,6 +1,6 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { extname, join, normalize } from 'node:path'
+import { extname, join, normalize, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -65,7 +65,10 @@ function streetFiles(): Plugin {
   }
 }
 
-/** The entry page's own chunks start loading with the app instead of after it. */
+/**
+ * The entry page's chunks that the app does not load by itself (any that `entryPageChunk` leaves
+ * out) start loading with the app instead of after it.
+ */
 function preloadEntryPage(route: string): Plugin {
   return {
     name: 'tovira-preload-entry-page',
@@ -98,6 +101,57 @@ function preloadEntryPage(route: string): Plugin {
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+/**
+ * The entry page and everything it needs that the app shell does not: one chunk, so the first
+ * screen costs two scripts and two sheets. Over a phone's connection each file waits its turn
+ * for a round trip; split by how other pages share them, they were a dozen each.
+ */
+function entryPageChunk(route: string) {
+  type Info = { importedIds: readonly string[] } | null
+  let own: Set<string> | undefined
+  const reach = (from: string, info: (id: string) => Info) => {
+    const seen = new Set<string>()
+    const todo = [from]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id)) continue
+      seen.add(id)
+      todo.push(...(info(id)?.importedIds ?? []))
+    }
+    return seen
+  }
+  return {
+    debugName: 'entry page',
+    name: (id: string, ctx: { getModuleInfo(id: string): Info }) => {
+      if (!own) {
+        const info = (m: string) => ctx.getModuleInfo(m)
+        const shell = reach(resolve('src/main.ts'), info)
+        own = new Set([...reach(resolve(`src/${route}.vue`), info)].filter((m) => !shell.has(m)))
+      }
+      return own.has(id) ? 'start' : null
+    },
+  }
+}
+
+/**
+ * A client built for another backend names it in its page, so that the server serving the page
+ * does not fill it with replies and pictures of its own that this client would never use.
+ */
+function siteRootMark(): Plugin {
+  let siteroot: string | undefined
+  return {
+    name: 'tovira-site-root-mark',
+    apply: 'build',
+    configResolved(config) {
+      siteroot = (config.env.VITE_SITEROOT as string | undefined) || undefined
+    },
+    transformIndexHtml() {
+      if (!siteroot) return
+      return [{ tag: 'meta', attrs: { name: 'tovira-site-root', content: siteroot }, injectTo: 'head' as const }]
     },
   }
 }
@@ -148,10 +202,13 @@ const ownFonts = {
 
 export default defineConfig({
   // pictures named by absolute path are served from /static, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), precompressed()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), siteRootMark(), precompressed()],
   css: { postcss: { plugins: [rpx, ownFonts] } },
   // every component is written with setup(), Vant's too: the options API would be dead weight
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist', emptyOutDir: true, target: 'es2020', manifest: true, chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: { groups: [entryPageChunk('pages/index/index')] } } },
+  },
   server: { proxy: { '/api': `http://127.0.0.1:${process.env.API_PORT ?? 8080}` } },
 })

@@ -1,44 +1,263 @@
+// npm run bench backend: the backend's operations against a bare Fastify route at 10 and 200
+// connections: the goods list as the home page asks it (answered from the one-second cache), the
+// goods list varied over pages, sizes, sections and categories (so the cache rarely holds it), a
+// signed-in read (get_info), a write (set_addr), and all of them mixed. The servers share the
+// load generator's process, as the first version of this benchmark had it; BENCH_APART=1 gives
+// each server a process of its own, which shows the server's own cost without the generator's.
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
+import readline from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import autocannon, { type RawRequest, type RequestStep } from 'autocannon'
+import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { buildApp } from '../server/app.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
+const PASSWORD = 'bench-only-password'
+const self = fileURLToPath(import.meta.url)
+/** goods and sub-categories planted besides the demo ones: a shop of some size */
+const GOODS = 4000
+const CATEGORIES = 200
 
-async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const r = await autocannon({ url, connections: 10, duration: seconds, headers: { 'api-name': 'android' } })
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx }
-}
-
-/** goods/list (page 1, limit 8) on the real backend against a bare Fastify route, both on loopback. */
-export async function run(): Promise<void> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
-  const app = await buildApp({ dataDir, logger: false, demoPassword: 'bench-only-password', smsSender: { send() {} } })
-  const bare = Fastify({ logger: false })
+/** Many goods of both kinds, some on the home page, over the demo categories and many more below them. */
+function plant(dataDir: string): void {
+  const db = new SQLite(path.join(dataDir, 'tovira.db'))
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (s: typeof app) => (s.server.address() as { port: number }).port
-    const backendUrl = `http://127.0.0.1:${port(app)}/api/goods/list?page=1&limit=8`
-    const check = (await (await fetch(backendUrl)).json()) as { code: number; data: { list: unknown[] } }
-    if (check.code !== 1 || check.data.list.length !== 8) throw new Error('goods/list did not answer 8 goods')
-    // The bare route answers the same body from memory: the difference is what the backend adds.
-    bare.get('/bare', async () => check)
-    await bare.listen({ port: 0, host: '127.0.0.1' })
-
-    const base = await load(`http://127.0.0.1:${port(bare)}/bare`)
-    const backend = await load(backendUrl)
-    const ratio = backend.rps / base.rps
-    console.log('backend goods/list vs bare Fastify route (loopback, 10 connections, %d s each)', seconds)
-    console.log(`  bare route : ${base.rps.toFixed(0)} req/s, p99 ${base.p99} ms`)
-    console.log(`  goods/list : ${backend.rps.toFixed(0)} req/s, p99 ${backend.p99} ms, errors ${backend.errors}`)
-    console.log(`  ratio      : ${ratio.toFixed(2)} (target >= 0.60)  p99 target <= 10 ms: ${backend.p99 <= 10 ? 'met' : 'MISSED'}`)
+    const tops = (db.prepare('select id from categories where parent_id is null').all() as { id: number }[]).map((c) => c.id)
+    const category = db.prepare('insert into categories (parent_id, name, sort) values (?, ?, ?)')
+    db.transaction(() => {
+      for (let i = 0; i < CATEGORIES; i++) category.run(tops[i % tops.length], `压测分类${i}`, i)
+    })()
+    const categories = (db.prepare('select id from categories').all() as { id: number }[]).map((c) => c.id)
+    const goods = db.prepare(
+      `insert into goods (code, type, name, cover, slider, video, content, price_fen, price_balance, stock_total, stock_sales, state_home, cate_id, deleted, sort, created_at)
+       values (?, ?, ?, '/files/demo/goods-g1001-1.jpg', '[]', '', '', ?, ?, 1000, 0, ?, ?, 0, ?, ?)`,
+    )
+    const now = Date.now()
+    db.transaction(() => {
+      for (let i = 0; i < GOODS; i++) {
+        goods.run(`L${10000 + i}`, i % 2, `压测商品${i}`, 990 + i, i % 2 ? 0 : 100 + i, i % 5 === 0 ? 1 : 0, categories[i % categories.length] ?? null, i % 97, now)
+      }
+    })()
   } finally {
-    await bare.close()
-    await app.close()
-    await fs.rm(dataDir, { recursive: true, force: true })
+    db.close()
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run()
+interface Load {
+  rps: number
+  p99: number
+  errors: number
+}
+
+interface Running {
+  base: string
+  close(): Promise<void>
+}
+
+const baseOf = (app: { server: { address(): unknown } }) => `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+
+/** The bare route answers the same body from memory: the difference is what the backend adds. */
+async function bareServer(body: unknown): Promise<Running> {
+  const bare = Fastify({ logger: false })
+  bare.get('/bare', async () => body)
+  await bare.listen({ port: 0, host: '127.0.0.1' })
+  return { base: baseOf(bare), close: () => bare.close() }
+}
+
+async function backendServer(): Promise<Running> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
+  const app = await buildApp({
+    dataDir,
+    logger: false,
+    demoPassword: PASSWORD,
+    smsSender: { send() {} },
+    demoAuctionRounds: false,
+    // every connection of the load comes from one address
+    limits: { maxConnectionsPerAddress: 0 },
+    policies: { authPerMinute: 1e9 },
+  })
+  plant(dataDir)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { base: baseOf(app), close: () => app.close().then(() => fs.rm(dataDir, { recursive: true, force: true })) }
+}
+
+/** A server in a child process of its own, which prints its port once it listens. */
+async function serve(kind: string): Promise<void> {
+  const running = kind === 'bare' ? await bareServer(JSON.parse(process.env.BENCH_BARE_BODY ?? '{}')) : await backendServer()
+  process.on('SIGTERM', () => void running.close().finally(() => process.exit(0)))
+  console.log(JSON.stringify({ port: Number(new URL(running.base).port) }))
+}
+
+async function apart(kind: string, env: Record<string, string> = {}): Promise<Running> {
+  // BENCH_CPU_PROF=<folder> writes the servers' CPU profiles there, to see where the time goes
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self], { env: { ...process.env, ...env, BENCH_SERVE: kind }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const lines = readline.createInterface({ input: child.stdout! })
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)))
+    lines.on('line', (line) => {
+      try {
+        resolve((JSON.parse(line) as { port: number }).port)
+      } catch {
+        // not the port line
+      }
+    })
+  })
+  return { base: `http://127.0.0.1:${port}`, close: () => stop(child) }
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+
+const separate = process.env.BENCH_APART === '1'
+
+async function load(url: string, connections: number, requests?: RequestStep[], duration = seconds): Promise<Load> {
+  const r = await autocannon({ url, connections, duration, headers: { 'api-name': 'android' }, requests })
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx }
+}
+
+interface Envelope {
+  code: number
+  info: unknown
+  data: unknown
+}
+
+async function call(base: string, p: string, init: RequestInit = {}): Promise<Envelope> {
+  const res = await fetch(`${base}/api/${p}`, { ...init, headers: { 'api-name': 'android', ...(init.headers as Record<string, string>) } })
+  return (await res.json()) as Envelope
+}
+
+const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]
+const between = (lo: number, hi: number) => lo + Math.floor(Math.random() * (hi - lo + 1))
+
+function categoryIds(list: unknown): number[] {
+  const ids: number[] = []
+  const walk = (v: unknown) => {
+    if (!Array.isArray(v)) return
+    for (const c of v as { id?: unknown; sub?: unknown }[]) {
+      if (typeof c.id === 'number') ids.push(c.id)
+      walk(c.sub)
+    }
+  }
+  walk(list)
+  return ids
+}
+
+interface Workload {
+  name: string
+  url: string
+  requests?: RequestStep[]
+}
+
+/** Counts how many generated list queries repeat one made less than a second before (the most the cache can answer). */
+class Repeats {
+  private readonly seen = new Map<string, number>()
+  total = 0
+  repeated = 0
+  note(key: string): void {
+    const now = Date.now()
+    const last = this.seen.get(key)
+    this.total++
+    if (last !== undefined && now - last < 1000) this.repeated++
+    else this.seen.set(key, now)
+    if (this.seen.size > 200_000) this.seen.clear()
+  }
+}
+
+async function workloads(base: string): Promise<{ list: Workload[]; repeats: Repeats }> {
+  const login = await call(base, 'auth/pass_login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ phone: '13800000000', password: PASSWORD }) })
+  const token = (login.data as { token?: string } | null)?.token
+  if (login.code !== 1 || !token) throw new Error(`sign-in failed: ${String(login.info)}`)
+  const auth = { 'Authori-zation': token }
+  const address = { name: '压测', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路1号' }
+  const saved = await call(base, 'auth/set_addr', { method: 'POST', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, body: form({ id: '', ...address }) })
+  const addressId = (saved.data as { id?: number } | null)?.id
+  if (saved.code !== 1 || !addressId) throw new Error(`set_addr failed: ${String(saved.info)}`)
+  const categories = categoryIds((await call(base, 'goods/cate')).data)
+  if (!categories.length) throw new Error('no categories')
+  if ((await call(base, 'user/get_info', { headers: auth })).code !== 1) throw new Error('get_info failed')
+
+  const repeats = new Repeats()
+  const varied = (): RawRequest => {
+    // the first pages, of the sizes lists ask, in every section and category
+    const q: Record<string, string | number> = { page: between(1, 10), limit: between(4, 16) }
+    if (Math.random() < 0.5) q.type = pick([0, 1])
+    if (Math.random() < 0.3) q.state_home = 1
+    if (Math.random() < 0.6) q.cateids = `,${pick(categories)},`
+    const text = form(q)
+    repeats.note(text)
+    return { method: 'GET', path: `/api/goods/list?${text}` }
+  }
+  let n = 0
+  const write = (): RawRequest => ({
+    method: 'POST',
+    path: '/api/auth/set_addr',
+    headers: { ...auth, 'api-name': 'android', 'content-type': 'application/x-www-form-urlencoded' },
+    body: form({ id: addressId, ...address, address: `文三路${++n % 1000}号` }),
+  })
+  const read = { method: 'GET', path: '/api/user/get_info', headers: { ...auth, 'api-name': 'android' } }
+  const steps = {
+    varied: { setupRequest: (req: RawRequest) => ({ ...req, ...varied() }) } as RequestStep,
+    read: read as RequestStep,
+    write: { setupRequest: (req: RawRequest) => ({ ...req, ...write() }) } as RequestStep,
+  }
+  return {
+    repeats,
+    list: [
+      { name: 'goods/list, one query (cached)', url: `${base}/api/goods/list?page=1&limit=8` },
+      { name: 'goods/list, varied (uncached)', url: `${base}/api/goods/list`, requests: [steps.varied] },
+      { name: 'user/get_info (signed in)', url: base, requests: [steps.read] },
+      { name: 'auth/set_addr (a write)', url: base, requests: [steps.write] },
+      { name: 'mixed: 2 lists, 1 read, 1 write', url: base, requests: [steps.varied, steps.varied, steps.read, steps.write] },
+    ],
+  }
+}
+
+export async function run(): Promise<void> {
+  const backend = separate ? await apart('backend') : await backendServer()
+  let bare: Running | undefined
+  try {
+    const sample = await call(backend.base, 'goods/list?page=1&limit=8')
+    if (sample.code !== 1 || (sample.data as { list: unknown[] }).list.length !== 8) throw new Error('goods/list did not answer 8 goods')
+    bare = separate ? await apart('bare', { BENCH_BARE_BODY: JSON.stringify(sample) }) : await bareServer(sample)
+    const { list, repeats } = await workloads(backend.base)
+    // warm both up before anything counts
+    await load(`${bare.base}/bare`, 10, undefined, 1)
+    for (const w of list) await load(w.url, 10, w.requests, 1)
+
+    const uncached = list[1]
+    const verdicts: string[] = []
+    console.log('backend operations vs a bare Fastify route (loopback, %s, %d s each)', separate ? 'each server in its own process' : 'servers in the load generator\'s process', seconds)
+    for (const connections of [10, 200]) {
+      const base = await load(`${bare.base}/bare`, connections)
+      console.log(`\n  ${connections} connections`)
+      console.log(`  ${'bare route'.padEnd(34)} ${base.rps.toFixed(0).padStart(7)} req/s   p99 ${String(base.p99).padStart(4)} ms`)
+      for (const w of list) {
+        // BENCH_ONLY=<part of a name> measures only the workloads so named
+        if (process.env.BENCH_ONLY && !w.name.includes(process.env.BENCH_ONLY)) continue
+        const r = await load(w.url, connections, w.requests)
+        const ratio = r.rps / base.rps
+        console.log(`  ${w.name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   ${ratio.toFixed(2)} of bare   errors ${r.errors}`)
+        if (w === uncached) verdicts.push(`uncached list at ${connections} connections: ${ratio.toFixed(2)} of bare (target >= 0.50): ${ratio >= 0.5 ? 'met' : 'MISSED'}`)
+        if (connections === 200) verdicts.push(`${w.name} p99 at 200 connections: ${r.p99} ms (target <= 20 ms): ${r.p99 <= 20 ? 'met' : 'MISSED'}`)
+      }
+    }
+    console.log(`\n  varied list queries repeating one of the second before (the most the cache could answer): ${((100 * repeats.repeated) / Math.max(1, repeats.total)).toFixed(1)}%`)
+    for (const v of verdicts) console.log(`  ${v}`)
+  } finally {
+    await bare?.close()
+    await backend.close()
+  }
+}
+
+if (process.env.BENCH_SERVE) await serve(process.env.BENCH_SERVE)
+else if (import.meta.url === `file://${process.argv[1]}`) await run()

@@ -2,11 +2,17 @@
 // real server with the demo shop. Three kinds of start are measured, each a few times (the median
 // counts): a returning user's start (`appst` stored, the browser's HTTP cache as the last visit
 // left it: the banner, ticker and sections at once), the same with an empty HTTP cache, and a
-// first start (no `appst`, empty cache: the start-up pictures under the loading picture). The
-// target is judged on the returning user's start: performance ≥ 0.98, LCP ≤ 1.5 s, CLS ≤ 0.02;
-// the other two are printed beside it.
+// first start (no `appst`, empty cache: the start-up pictures under the loading picture). Each
+// kind has its targets (TARGETS), best practices 1.00 on all three, and none may leave a preload
+// unused in the browser's console; each target is printed as met or missed.
 //
-//   npm run bench lighthouse            (LIGHTHOUSE_RUNS=n for more runs, LIGHTHOUSE_DIST=dir to reuse a build)
+// Then accessibility (with performance beside it, one run each) on every tab page of both tab
+// sets, signed in as the demo account so the personal centres show their signed-in look, and on
+// the personal centre and the login page signed out. The target: accessibility 1.00 on each.
+//
+//   npm run bench lighthouse            (LIGHTHOUSE_RUNS=n for more runs, LIGHTHOUSE_DIST=dir to reuse a build,
+//                                        LIGHTHOUSE_ONLY=a11y for the accessibility part alone,
+//                                        LIGHTHOUSE_ONLY=home for the home page's starts alone)
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -18,7 +24,31 @@ import puppeteer from 'puppeteer-core'
 import { buildApp } from '../server/app.ts'
 import { findChromium, quietArgs } from '../e2e/chromium.ts'
 
-export const TARGET = { score: 0.98, lcpMs: 1500, cls: 0.02 }
+interface Targets {
+  score?: number
+  lcpMs?: number
+  cls?: number
+  bestPractices?: number
+}
+
+/** What each kind of start must reach (medians of the runs); what is not named is only printed. */
+export const TARGETS = {
+  cached: { score: 1, lcpMs: 1500, cls: 0.02, bestPractices: 1 },
+  empty: { score: 1, lcpMs: 1200, cls: 0.02, bestPractices: 1 },
+  first: { lcpMs: 1500, cls: 0.02, bestPractices: 1 },
+} satisfies Record<string, Targets>
+export const A11Y_TARGET = 1
+const DEMO_PHONE = '13800000000'
+
+/** The tab pages of the shop and of the welfare sub-app, then the pages measured signed out. */
+export const A11Y_ROUTES: readonly { route: string; signedIn: boolean }[] = [
+  ...[
+    'pages/index/index', 'pages/index/store', 'pages/index/all', 'pages/index/shopping_cart', 'pages/index/me',
+    'public/index/index', 'public/consulting_service/consulting_service', 'public/plate/plate', 'public/help/help', 'public/me/me',
+  ].map((route) => ({ route, signedIn: true })),
+  { route: 'pages/index/me', signedIn: false },
+  { route: 'pages/login/login', signedIn: false },
+]
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3))
 
 interface Measure {
@@ -30,6 +60,11 @@ interface Measure {
   lcpElement: string
   /** Lighthouse scored the category itself (no audit errored) */
   complete: boolean
+  bestPractices: number
+  /** the best-practices audits that failed */
+  practiceFailures: string[]
+  /** the browser's console warnings about preloads (a preload fetched in vain, or twice) */
+  preloadWarnings: string[]
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
@@ -81,12 +116,16 @@ async function measure(port: number, url: string, origin: string, returning: boo
       await cdp.send('Network.clearBrowserCache')
       await cdp.detach()
     }
+    const preloadWarnings: string[] = []
+    page.on('console', (m) => {
+      if (/preload/i.test(m.text())) preloadWarnings.push(m.text())
+    })
     const result = await lighthouse(
       url,
       {
         output: 'json',
         logLevel: 'error',
-        onlyCategories: ['performance'],
+        onlyCategories: ['performance', 'best-practices'],
         // the store is set just above; Lighthouse would otherwise clear it (and the cache with it)
         disableStorageReset: true,
       },
@@ -106,6 +145,11 @@ async function measure(port: number, url: string, origin: string, returning: boo
       cls: a('cumulative-layout-shift'),
       lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? '(not reported)',
       complete: lhr.categories.performance?.score !== null && lhr.categories.performance?.score !== undefined,
+      bestPractices: lhr.categories['best-practices']?.score ?? 0,
+      practiceFailures: (lhr.categories['best-practices']?.auditRefs ?? [])
+        .filter((r) => r.weight > 0 && typeof lhr.audits[r.id]?.score === 'number' && lhr.audits[r.id]!.score! < 1)
+        .map((r) => `${r.id}: ${lhr.audits[r.id]!.title}`),
+      preloadWarnings,
     }
   } finally {
     await page.close().catch(() => {})
@@ -123,29 +167,120 @@ function scoreWithout(lhr: { categories: Record<string, { auditRefs: { id: strin
   return weight ? refs.reduce((s, r) => s + r.weight * (lhr.audits[r.id]!.score as number), 0) / weight : 0
 }
 
-function report(name: string, runs: Measure[], judged: boolean): boolean {
+interface Session {
+  token: string
+  user: unknown
+}
+
+async function signIn(origin: string, password: string): Promise<Session> {
+  const reply = await fetch(`${origin}/api/auth/pass_login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'api-name': 'android' },
+    body: new URLSearchParams({ phone: DEMO_PHONE, password }).toString(),
+  })
+  const body = (await reply.json()) as { code: number; info?: string; data?: { token?: string; user?: unknown } }
+  if (body.code !== 1 || !body.data?.token) throw new Error(`demo sign-in refused: ${body.info ?? body.code}`)
+  return { token: body.data.token, user: body.data.user ?? {} }
+}
+
+interface A11yMeasure {
+  accessibility: number
+  performance: number
+  /** the accessibility audits that failed, with the elements they name */
+  failures: string[]
+}
+
+/** One Lighthouse navigation to a route (a returning user's start), signed in when `session` is given. */
+async function measureRoute(port: number, origin: string, route: string, session: Session | undefined): Promise<A11yMeasure> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null })
+  const page = await browser.newPage()
+  try {
+    await page.goto(`${origin}/static/null.png`)
+    await page.evaluate((s: Session | undefined) => {
+      localStorage.clear()
+      localStorage.setItem('tovira:appst', JSON.stringify('1'))
+      if (s) {
+        localStorage.setItem('tovira:token', JSON.stringify(s.token))
+        localStorage.setItem('tovira:user', JSON.stringify(s.user))
+      }
+    }, session)
+    const result = await lighthouse(
+      `${origin}/#/${route}`,
+      { output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'performance'], disableStorageReset: true },
+      undefined,
+      page as unknown as Parameters<typeof lighthouse>[3],
+    )
+    if (!result) throw new Error('Lighthouse gave no result')
+    const { lhr } = result
+    if (process.env.LIGHTHOUSE_DUMP) writeFileSync(`${process.env.LIGHTHOUSE_DUMP}-${route.replaceAll('/', '_')}${session ? '' : '-signed-out'}.json`, JSON.stringify(lhr))
+    const failures: string[] = []
+    for (const ref of lhr.categories.accessibility?.auditRefs ?? []) {
+      const audit = lhr.audits[ref.id]
+      if (ref.weight === 0 || !audit || audit.score === null || audit.score === 1) continue
+      const items = (audit.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? []
+      const nodes = items.slice(0, 4).map((i) => i.node?.snippet ?? '').filter(Boolean)
+      failures.push(`${ref.id}: ${audit.title}${nodes.length ? `\n        ${nodes.join('\n        ')}` : ''}${items.length > 4 ? `\n        … ${items.length - 4} more` : ''}`)
+    }
+    return {
+      accessibility: lhr.categories.accessibility?.score ?? 0,
+      performance: lhr.categories.performance?.score ?? scoreWithout(lhr),
+      failures,
+    }
+  } finally {
+    await page.close().catch(() => {})
+    await browser.disconnect()
+  }
+}
+
+function reportRoutes(rows: { route: string; signedIn: boolean; m: A11yMeasure }[]): boolean {
+  console.log('tab pages and the login page (one run each; signed in as the demo account unless marked)')
+  const width = Math.max(...rows.map((r) => r.route.length)) + 13
+  for (const { route, signedIn, m } of rows) {
+    const name = `${route}${signedIn ? '' : ' (signed out)'}`.padEnd(width)
+    const ok = m.accessibility >= A11Y_TARGET
+    console.log(`  ${name} accessibility ${m.accessibility.toFixed(2)} (target ${A11Y_TARGET.toFixed(2)})   performance ${m.performance.toFixed(2)}   ${ok ? 'ok' : 'MISSED'}`)
+    for (const f of m.failures) console.log(`      ${f}`)
+  }
+  return rows.every((r) => r.m.accessibility >= A11Y_TARGET)
+}
+
+/** Lighthouse shows scores in hundredths: 0.995 is its 1.00. */
+const hundredths = (x: number) => Math.round(x * 100) / 100
+
+function report(name: string, runs: Measure[], targets: Targets): boolean {
   const m = {
-    score: median(runs.map((r) => r.score)),
+    score: hundredths(median(runs.map((r) => r.score))),
     fcp: median(runs.map((r) => r.fcp)),
     lcp: median(runs.map((r) => r.lcp)),
     tbt: median(runs.map((r) => r.tbt)),
     cls: median(runs.map((r) => r.cls)),
+    bestPractices: hundredths(median(runs.map((r) => r.bestPractices))),
   }
-  const ok = m.score >= TARGET.score && m.lcp <= TARGET.lcpMs && m.cls <= TARGET.cls
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+  const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
+  const checks: [string, boolean][] = []
+  if (targets.score !== undefined) checks.push([`performance ≥ ${targets.score.toFixed(2)}`, m.score >= targets.score])
+  if (targets.lcpMs !== undefined) checks.push([`LCP ≤ ${s(targets.lcpMs)}`, m.lcp <= targets.lcpMs])
+  if (targets.cls !== undefined) checks.push([`CLS ≤ ${targets.cls}`, m.cls <= targets.cls])
+  if (targets.bestPractices !== undefined) checks.push([`best practices ≥ ${targets.bestPractices.toFixed(2)}`, m.bestPractices >= targets.bestPractices])
+  const warnings = [...new Set(runs.flatMap((r) => r.preloadWarnings))]
+  checks.push(['no preload left unused', warnings.length === 0])
   console.log(`${name} (median of ${runs.length})`)
   const marks = runs.map((r) => `${r.score.toFixed(2)}${r.complete ? '' : '*'}`).join(' ')
-  console.log(`  performance ${m.score.toFixed(2)}  (target ≥ ${TARGET.score})  runs: ${marks}${runs.some((r) => !r.complete) ? '  (* Speed Index errored: score over the other metrics)' : ''}`)
-  console.log(`  FCP ${s(m.fcp)}   LCP ${s(m.lcp)} (target ≤ ${s(TARGET.lcpMs)})   TBT ${Math.round(m.tbt)} ms   CLS ${m.cls.toFixed(3)} (target ≤ ${TARGET.cls})`)
+  console.log(`  performance ${m.score.toFixed(2)}  runs: ${marks}${runs.some((r) => !r.complete) ? '  (* Speed Index errored: score over the other metrics)' : ''}`)
+  console.log(`  FCP ${s(m.fcp)}   LCP ${s(m.lcp)}   TBT ${Math.round(m.tbt)} ms   CLS ${m.cls.toFixed(3)}   best practices ${m.bestPractices.toFixed(2)}`)
   console.log(`  LCP element: ${runs[runs.length - 1].lcpElement}`)
-  console.log(`  ${judged ? (ok ? 'ok' : 'MISSED') : ok ? 'within the targets' : 'outside the targets (not judged)'}`)
-  return ok
+  for (const f of new Set(runs.flatMap((r) => r.practiceFailures))) console.log(`      ${f}`)
+  for (const w of warnings) console.log(`      console: ${w}`)
+  console.log(`  ${checks.map(([what, met]) => `${what}: ${verdict(met)}`).join('   ')}`)
+  return checks.every(([, met]) => met)
 }
 
 export async function run(): Promise<void> {
   const dist = buildClient()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-lh-data-'))
-  const app = await buildApp({ dataDir, distDir: dist, demoPassword: randomBytes(12).toString('base64url') })
+  const demoPassword = randomBytes(12).toString('base64url')
+  const app = await buildApp({ dataDir, distDir: dist, demoPassword })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')
@@ -162,20 +297,33 @@ export async function run(): Promise<void> {
   })
   try {
     await warm(origin)
-    const url = `${origin}/`
-    const first: Measure[] = []
-    const later: Measure[] = []
-    const cached: Measure[] = []
-    for (let i = 0; i < RUNS; i++) {
-      later.push(await measure(chrome.port, url, origin, true))
-      // right after a visit: what a returning user's browser holds in its HTTP cache
-      cached.push(await measure(chrome.port, url, origin, true, true))
-      first.push(await measure(chrome.port, url, origin, false))
+    let ok = true
+    if (process.env.LIGHTHOUSE_ONLY !== 'a11y') {
+      const url = `${origin}/`
+      const first: Measure[] = []
+      const later: Measure[] = []
+      const cached: Measure[] = []
+      for (let i = 0; i < RUNS; i++) {
+        later.push(await measure(chrome.port, url, origin, true))
+        // right after a visit: what a returning user's browser holds in its HTTP cache
+        cached.push(await measure(chrome.port, url, origin, true, true))
+        first.push(await measure(chrome.port, url, origin, false))
+      }
+      const results = [
+        report('home page, returning user (appst stored, HTTP cache of the last visit)', cached, TARGETS.cached),
+        report('home page, returning user with an empty HTTP cache', later, TARGETS.empty),
+        report('home page, first start (no appst: start-up pictures, empty HTTP cache)', first, TARGETS.first),
+      ]
+      ok = results.every(Boolean)
     }
-    // the target's case: a returning user, whose browser holds `appst` and the last visit's cache
-    const ok = report('home page, returning user (appst stored, HTTP cache of the last visit)', cached, true)
-    report('home page, returning user with an empty HTTP cache', later, false)
-    report('home page, first start (no appst: start-up pictures, empty HTTP cache)', first, false)
+    if (process.env.LIGHTHOUSE_ONLY !== 'home') {
+      const session = await signIn(origin, demoPassword)
+      const rows = []
+      for (const { route, signedIn } of A11Y_ROUTES) {
+        rows.push({ route, signedIn, m: await measureRoute(chrome.port, origin, route, signedIn ? session : undefined) })
+      }
+      if (!reportRoutes(rows)) ok = false
+    }
     if (!ok) process.exitCode = 1
   } finally {
     await chrome.kill()

@@ -27,6 +27,9 @@ import { maxUploadBytes } from './services/uploads.ts'
 import { partnerPages, partnerRoutes } from './routes/partner.ts'
 import { welfareFiles, welfareRoutes } from './routes/welfare.ts'
 import { WelfareArt, seedWelfare } from './seed/welfare.ts'
+import { edge, frameworkErrors } from './edge.ts'
+import { capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
+import { firstPaintPage } from './routes/first-paint.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -49,6 +52,8 @@ export interface AppOptions {
   sandboxNotifyUrl?: string
   /** demo shop: a ten-minute auction always running; default on, env DEMO_AUCTION_ROUNDS=0 turns it off */
   demoAuctionRounds?: boolean
+  /** request time limits and the cap on connections per client address */
+  limits?: Partial<ConnectionLimits>
 }
 
 export const MERCHANT_NAME = 'Tovira商城'
@@ -72,11 +77,15 @@ function cacheFor(file: string): string {
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const limits = { ...defaultConnectionLimits, ...opts.limits }
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
     // Request logs carry no headers or bodies: tokens, codes and passwords never reach the log.
     bodyLimit: 1024 * 1024,
+    ...timeLimits(limits),
+    frameworkErrors,
   })
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
 
   const db = await openDatabase(opts.dataDir)
   app.addHook('onClose', async () => {
@@ -92,6 +101,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await seedAuctions(db, clock)
   if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 
+  await edge(app, { distDir: opts.distDir, publicBase: opts.publicBase })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
   await app.register(rateLimit, { global: false })
@@ -142,6 +152,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   welfareFiles(app, new WelfareArt(services.filesDir))
 
   const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
+  // the page itself carries its first replies, so it is made per request, never sent as a file
+  const page = dist ? firstPaintPage(app, dist) : undefined
+  if (page) {
+    app.get('/', (req, reply) => page.send(req, reply))
+    app.get('/index.html', (req, reply) => page.send(req, reply))
+  }
   if (dist) {
     await app.register(fastifyStatic, {
       root: dist,
@@ -159,9 +175,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The built client's catch-all route passes unknown API paths here.
     if (url.startsWith('/api/')) return noSuchApi(req, reply)
     if (url.startsWith('/sandbox/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    if (dist && req.method === 'GET' && !url.startsWith('/files/') && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) {
+    if (page && req.method === 'GET' && !url.startsWith('/files/') && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) {
       // Client-side routes all load the one page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html', dist)
+      return page.send(req, reply)
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })

@@ -1,5 +1,6 @@
 import type { NoFields } from '../protocol/operations.ts'
 import { Refusal, badParam } from './envelope.ts'
+import { hiddenChars, hiddenCharsText } from './services/text-rules.ts'
 
 type Raw = Record<string, unknown>
 
@@ -9,6 +10,10 @@ export interface TextOptions {
   max?: number
   /** refusal text when longer than max (default: 参数错误) */
   tooLong?: string
+  /** refusal text when the text holds NUL or bidirectional controls (default: 内容包含不支持的字符) */
+  hidden?: string
+  /** takes those characters too (passwords are taken as typed) */
+  anyChars?: boolean
 }
 
 /** The field names an operation declares; an index signature (as NoFields is) names none. */
@@ -59,6 +64,7 @@ export class Fields<F = NoFields> {
     else throw badParam()
     if (s === '' && opts.required) throw new Refusal(opts.required)
     if (s.length > (opts.max ?? 200)) throw new Refusal(opts.tooLong ?? badParam().message)
+    if (!opts.anyChars && hiddenChars.test(s)) throw new Refusal(opts.hidden ?? hiddenCharsText)
     return s
   }
 

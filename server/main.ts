@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { buildApp } from './app.ts'
 import { DemoArt } from './seed/art.ts'
+import { settingsFromEnv } from './settings.ts'
 
 /** Starts the shop server from the environment; stops cleanly on SIGTERM and SIGINT. */
 export async function main(): Promise<void> {
@@ -8,7 +9,10 @@ export async function main(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1'
   const dataDir = path.resolve(process.env.DATA_DIR ?? './data')
   const shipAfter = Number(process.env.DEMO_SHIP_AFTER_MS ?? 0)
+  const { limits, policies } = settingsFromEnv(process.env)
   const app = await buildApp({
+    limits,
+    policies,
     dataDir,
     distDir: path.resolve('./dist'),
     logger: true,

@@ -61,6 +61,10 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** 1: an identity-card photo, served only through a signed address */
+  is_private: Generated<number>
+  /** when it was last known to be in use (claimed by a record, or found referenced) */
+  used_at: number | null
 }
 
 export interface FeedbackTable {

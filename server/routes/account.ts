@@ -1,6 +1,7 @@
 import type { RouteShorthandOptions } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
-import { done } from '../envelope.ts'
+import { Refusal, done } from '../envelope.ts'
+import { smsTexts } from '../services/sms.ts'
 import { userRecord } from '../services/users.ts'
 import { addressFieldMax, addressTexts } from '../services/addresses.ts'
 import { textRules } from '../services/text-rules.ts'
@@ -11,6 +12,9 @@ const { account, shop } = operations
 /** Sign-in, registration, the user's own record and delivery addresses. */
 export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
   api.handle(account.getCode, async (c) => {
+    // The app always names itself; a foreign page's plain form post cannot, and adding the header
+    // takes a preflight that only listed origins pass.
+    if (!c.req.headers['api-name']) throw new Refusal(smsTexts.foreign)
     await c.services.sms.send(c.f.text('phone', textRules.phone), c.ip)
     return done(null, '验证码已发送')
   }, guarded)
@@ -25,12 +29,12 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
 
   api.handle(account.pass_login, async (c) => {
     const r = await c.services.account.passLogin(c.f.text('phone', textRules.phone), c.f.text('password', textRules.password))
-    return done({ token: r.token, user: userRecord(r.user, c.urls) }, '登录成功')
+    return done({ token: r.token, user: userRecord(r.user, c.urls, c.services.uploads) }, '登录成功')
   }, guarded)
 
   api.handle(account.code_login, async (c) => {
     const r = await c.services.account.codeLogin(c.f.text('phone', textRules.phone), c.f.text('verify', textRules.verify))
-    return done({ token: r.token, user: userRecord(r.user, c.urls) }, '登录成功')
+    return done({ token: r.token, user: userRecord(r.user, c.urls, c.services.uploads) }, '登录成功')
   }, guarded)
 
   api.handle(account.auth_reset_password, async (c) => {
@@ -45,7 +49,7 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
   // Hands out a fresh token for the current session and retires the old one.
   api.handle(account.gettoken, async (c) => {
     const r = await c.services.account.renewToken(await c.session())
-    return done({ token: r.token, user: userRecord(r.user, c.urls) })
+    return done({ token: r.token, user: userRecord(r.user, c.urls, c.services.uploads) })
   })
 
   api.handle(account.logout, async (c) => {
@@ -53,7 +57,7 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     return done(null, '已退出登录')
   })
 
-  api.handle(shop.get_info, async (c) => done({ user: userRecord(await c.user(), c.urls) }))
+  api.handle(shop.get_info, async (c) => done({ user: userRecord(await c.user(), c.urls, c.services.uploads) }))
 
   api.handle(shop.update_info, async (c) => {
     const s = await c.session()
@@ -62,7 +66,7 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
       nickname: f.has('nickname') ? f.text('nickname', textRules.nickname) : undefined,
       headimg: f.has('headimg') ? f.text('headimg', textRules.picture) : undefined,
     })
-    return done({ user: userRecord(u, c.urls) }, '更新成功')
+    return done({ user: userRecord(u, c.urls, c.services.uploads) }, '更新成功')
   })
 
   api.handle(shop.change_phone, async (c) => {
@@ -96,7 +100,8 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     const idText = c.f.text('id', { max: 16 })
     // An empty id (or 0, as the new-address form holds it) creates; any other id edits that address.
     const id = idText === '' || idText === '0' ? undefined : c.f.int('id', 1, Number.MAX_SAFE_INTEGER)
-    const t = (name: keyof typeof addressFieldMax) => c.f.text(name, { max: addressFieldMax[name], tooLong: addressTexts.tooLong })
+    const t = (name: keyof typeof addressFieldMax) =>
+      c.f.text(name, { max: addressFieldMax[name], tooLong: addressTexts.tooLong, hidden: name === 'name' ? addressTexts.hiddenName : addressTexts.hidden })
     const fields = { name: t('name'), phone: t('phone'), province: t('province'), city: t('city'), area: t('area'), address: t('address') }
     return done(await c.services.addresses.save(s.userId, id, fields), '保存成功')
   })

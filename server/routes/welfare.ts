@@ -53,7 +53,7 @@ export function welfareRoutes(api: Api): void {
   api.handle(benefit.remit_info, async (c) => {
     const s = await c.session()
     const raw = {} as Record<AccountField, string>
-    for (const { key, label } of accountFields) raw[key] = c.f.text(key, { max: 200, tooLong: `${label}过长` })
+    for (const { key, label } of accountFields) raw[key] = c.f.text(key, { max: 200, tooLong: `${label}过长`, hidden: `${label}包含不支持的字符` })
     await c.services.welfare.saveAccount(s.userId, raw)
     return done(null, '提交成功')
   })
@@ -82,7 +82,7 @@ export function welfareRoutes(api: Api): void {
     const s = await c.session()
     const f = c.f
     await c.services.welfare.applyForHelp(s.userId, {
-      title: f.text('title', { max: 400, tooLong: welfareTexts.helpTitleLong }),
+      title: f.text('title', { max: 400, tooLong: welfareTexts.helpTitleLong, hidden: '标题包含不支持的字符' }),
       content: f.text('content', { max: 4000, tooLong: welfareTexts.helpContentLong }),
       contact: f.text('contact', { max: 32, tooLong: welfareTexts.helpPhone }),
       image: f.text('image', { max: 2000, tooLong: welfareTexts.helpImages }),

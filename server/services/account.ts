@@ -19,12 +19,14 @@ import {
   type UserRow,
 } from './users.ts'
 import type { Uploads } from './uploads.ts'
+import type { InvitationPictures } from './invitations.ts'
 
 export const accountTexts = {
   registered: userTexts.registered,
   unknown: '该手机号未注册',
-  wrongPassword: '密码错误',
-  noPassword: '该账号未设置密码，请使用短信登录',
+  // One text whether the number is unknown, has no password or the password is wrong: the
+  // password sign-in must not tell which numbers are registered.
+  badSignIn: '手机号或密码错误',
   samePhone: '新手机号与原手机号相同',
   nickname: '请输入昵称',
   nicknameLong: textRules.nickname.tooLong,
@@ -51,6 +53,7 @@ export class Account {
     private readonly sms: SmsCodes,
     private readonly sessions: Sessions,
     private readonly uploads: Uploads,
+    private readonly invitations: InvitationPictures,
   ) {}
 
   private static phone(phone: string): void {
@@ -65,11 +68,13 @@ export class Account {
     return this.store.clock.now()
   }
 
+  // Operations with a code check it before they say whether the number is registered, so only the
+  // number's holder learns that.
   async register(phone: string, verify: string, password: string, repassword: string): Promise<void> {
     Account.phone(phone)
     checkNewPassword(password, repassword)
-    if (await findByPhone(this.db, phone)) throw new Refusal(accountTexts.registered)
     const codeId = await this.sms.check(phone, verify)
+    if (await findByPhone(this.db, phone)) throw new Refusal(accountTexts.registered)
     const passwordHash = await hashPassword(password)
     await this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, codeId)
@@ -81,18 +86,17 @@ export class Account {
     Account.phone(phone)
     if (password === '') throw new Refusal(passwordTexts.empty)
     const user = await findByPhone(this.db, phone)
+    // Every path verifies one hash, so the time taken tells nothing either.
     const good = await checkPassword(user?.password_hash ?? null, password)
-    if (!user) throw new Refusal(accountTexts.unknown)
-    if (!user.password_hash) throw new Refusal(accountTexts.noPassword)
-    if (!good) throw new Refusal(accountTexts.wrongPassword)
+    if (!user || !good) throw new Refusal(accountTexts.badSignIn)
     return { token: await this.sessions.create(this.db, user.id), user }
   }
 
   async codeLogin(phone: string, verify: string): Promise<SignIn> {
     Account.phone(phone)
+    const codeId = await this.sms.check(phone, verify)
     const user = await findByPhone(this.db, phone)
     if (!user) throw new Refusal(accountTexts.unknown)
-    const codeId = await this.sms.check(phone, verify)
     return this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, codeId)
       return { token: await this.sessions.create(tx, user.id), user }
@@ -103,9 +107,9 @@ export class Account {
   async renewToken(s: Session): Promise<SignIn> {
     const user = await this.mustUser(s.userId)
     return this.store.inTransaction(async (tx) => {
-      const token = await this.sessions.create(tx, s.userId)
+      // ended first, so that the new one never pushes another session over the cap
       await this.sessions.end(tx, s.sessionId)
-      return { token, user }
+      return { token: await this.sessions.create(tx, s.userId), user }
     })
   }
 
@@ -116,9 +120,9 @@ export class Account {
   async resetPassword(phone: string, verify: string, password: string, repassword: string, currentSession?: Session): Promise<void> {
     Account.phone(phone)
     checkNewPassword(password, repassword)
+    const codeId = await this.sms.check(phone, verify)
     const user = await findByPhone(this.db, phone)
     if (!user) throw new Refusal(accountTexts.unknown)
-    const codeId = await this.sms.check(phone, verify)
     const passwordHash = await hashPassword(password)
     await this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, codeId)
@@ -132,9 +136,9 @@ export class Account {
     const user = await this.mustUser(userId)
     Account.phone(newPhone)
     if (newPhone === user.phone) throw new Refusal(accountTexts.samePhone)
-    if (await findByPhone(this.db, newPhone)) throw new Refusal(accountTexts.registered)
     const oldCode = await this.sms.check(user.phone, verify)
     const newCode = await this.sms.check(newPhone, newVerify)
+    if (await findByPhone(this.db, newPhone)) throw new Refusal(accountTexts.registered)
     await this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, oldCode)
       await this.sms.consume(tx, newCode)
@@ -157,6 +161,12 @@ export class Account {
   /** Whether a user has this invitation code. */
   async hasUserCode(code: string): Promise<boolean> {
     return (await findByCode(this.db, code)) !== undefined
+  }
+
+  /** The file of a user's invitation picture (drawn on its first request), or undefined for an unknown code. */
+  async invitationPicture(code: string): Promise<{ dir: string; name: string } | undefined> {
+    if (!(await this.hasUserCode(code))) return undefined
+    return { dir: this.invitations.dir, name: await this.invitations.ensure(code) }
   }
 
   async updateInfo(userId: number, fields: { nickname?: string; headimg?: string }): Promise<UserRow> {
@@ -183,8 +193,9 @@ export class Account {
     if (f.base_sex !== '0' && f.base_sex !== '1') throw new Refusal(accountTexts.sex)
     if (!isDate(f.base_birthday)) throw new Refusal(accountTexts.birthday)
     if (user.identity !== '' && user.identity.toUpperCase() !== f.identity.toUpperCase()) throw new Refusal(accountTexts.identityFixed)
-    const front = await this.uploads.ownPath(userId, f.front_img)
-    const verso = await this.uploads.ownPath(userId, f.verso_img)
+    // Identity-card photos leave public reach: they are shown to their owner only.
+    const front = await this.uploads.identityPhoto(userId, f.front_img)
+    const verso = await this.uploads.identityPhoto(userId, f.verso_img)
     await updateUser(this.db, userId, this.now(), {
       username,
       identity: f.identity.toUpperCase(),

@@ -13,6 +13,8 @@ export const addressTexts = {
   missing: '地址不存在',
   tooLong: '地址信息过长',
   tooMany: '收货地址最多保存50个',
+  hiddenName: '姓名包含不支持的字符',
+  hidden: '地址信息包含不支持的字符',
 } as const
 
 /** The longest each address field may be, all refused with addressTexts.tooLong. */
@@ -57,18 +59,20 @@ export class Addresses {
 
   async save(userId: number, id: number | undefined, input: AddressInput): Promise<Address> {
     const a = Addresses.check(input)
+    if (id !== undefined) {
+      // One statement, atomic by itself: no unit of work to hold the writer for.
+      const r = await this.store.db
+        .updateTable('addresses')
+        .set(a)
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returningAll()
+        .executeTakeFirst()
+      if (!r) throw new Refusal(addressTexts.missing)
+      return record(r)
+    }
+    // The count and the insert are one unit, so that racing requests cannot pass the cap together.
     return this.store.inTransaction(async (trx) => {
-      if (id !== undefined) {
-        const r = await trx
-          .updateTable('addresses')
-          .set(a)
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .returningAll()
-          .executeTakeFirst()
-        if (!r) throw new Refusal(addressTexts.missing)
-        return record(r)
-      }
       const count = await trx
         .selectFrom('addresses')
         .select((eb) => eb.fn.countAll<number>().as('n'))

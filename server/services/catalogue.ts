@@ -68,8 +68,11 @@ const LIST_TTL_MS = 1000
 
 export class Catalogue {
   private readonly lists: TtlCache<GoodsRow[]>
+  // every category-filtered list walks the tree, so the tree is remembered as the lists are
+  private readonly tree: TtlCache<{ id: number; parent_id: number | null }[]>
   constructor(private readonly store: Store) {
     this.lists = new TtlCache(LIST_TTL_MS, store.clock)
+    this.tree = new TtlCache(LIST_TTL_MS, store.clock, 1)
   }
 
   private get db() {
@@ -79,10 +82,11 @@ export class Catalogue {
   /** Drops remembered lists; call after changing goods. */
   changed(): void {
     this.lists.clear()
+    this.tree.clear()
   }
 
   private async categoryAndBelow(id: number): Promise<number[]> {
-    const all = await this.db.selectFrom('categories').select(['id', 'parent_id']).execute()
+    const all = await this.tree.get('all', () => this.db.selectFrom('categories').select(['id', 'parent_id']).execute())
     const ids = new Set<number>()
     if (all.some((c) => c.id === id)) ids.add(id)
     // Walk down the tree, whatever its depth.

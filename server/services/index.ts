@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 import type { SmsSender } from '../sms-sender.ts'
 import { Account } from './account.ts'
@@ -17,7 +18,8 @@ import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
 import type { Store } from './store.ts'
-import { Uploads } from './uploads.ts'
+import { Uploads, type UploadPolicy } from './uploads.ts'
+import { InvitationPictures } from './invitations.ts'
 
 /** What the handlers call; the tables themselves stay behind these. */
 export interface Services {
@@ -44,13 +46,17 @@ export interface Services {
 export interface Policies {
   sms?: Partial<SmsPolicy>
   session?: Partial<SessionPolicy>
+  uploads?: Partial<UploadPolicy>
 }
 
 export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
   const filesDir = path.join(dataDir, 'files')
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
-  const sms = new SmsCodes(store, sender, loadServerKey(dataDir), { ...defaultSmsPolicy, ...policies.sms })
-  const uploads = new Uploads(store, filesDir)
+  const serverKey = loadServerKey(dataDir)
+  const sms = new SmsCodes(store, sender, serverKey, { ...defaultSmsPolicy, ...policies.sms })
+  // Each use of the server key gets a key of its own.
+  const linkKey = crypto.createHmac('sha256', serverKey).update('private picture links').digest()
+  const uploads = new Uploads(store, filesDir, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
   const sandboxSecret = loadSandboxSecret(dataDir)
   const payments = new Payments(store, sandboxSecret)
@@ -59,7 +65,7 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
     sessions,
     sms,
     uploads,
-    account: new Account(store, sms, sessions, uploads),
+    account: new Account(store, sms, sessions, uploads, new InvitationPictures(filesDir)),
     addresses: new Addresses(store),
     catalogue,
     cart: new Cart(store),

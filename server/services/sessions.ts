@@ -5,11 +5,14 @@ import type { Store } from './store.ts'
 export interface SessionPolicy {
   idleMs: number
   absoluteMs: number
+  /** live sessions one user may have; signing in once more ends the oldest */
+  maxPerUser: number
 }
 
 export const defaultSessionPolicy: SessionPolicy = {
   idleMs: 7 * 24 * 3600_000,
   absoluteMs: 30 * 24 * 3600_000,
+  maxPerUser: 10,
 }
 
 export interface Session {
@@ -33,6 +36,12 @@ export class Sessions {
     await db
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_seen_at: now, expires_at: now + this.policy.absoluteMs })
+      .execute()
+    // Sign-ins do not pile up sessions without end: beyond the cap the oldest go.
+    await db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(this.policy.maxPerUser))
       .execute()
     return token
   }

@@ -14,6 +14,8 @@ export interface SmsPolicy {
   /** codes sent to any number from one client address per window */
   perAddressMax: number
   perAddressWindowMs: number
+  /** codes sent to one number in a day (China time) */
+  perPhoneDayMax: number
 }
 
 export const defaultSmsPolicy: SmsPolicy = {
@@ -22,12 +24,20 @@ export const defaultSmsPolicy: SmsPolicy = {
   maxTries: 5,
   perAddressMax: 20,
   perAddressWindowMs: 60 * 60_000,
+  perPhoneDayMax: 10,
 }
+
+const day = 24 * 3600_000
+// Days turn at midnight in China (UTC+8, no summer time), where the numbers are.
+const chinaOffset = 8 * 3600_000
+const dayStart = (t: number) => Math.floor((t + chinaOffset) / day) * day - chinaOffset
 
 export const smsTexts = {
   badPhone: '手机号格式不正确',
   tooSoon: '验证码发送过于频繁，请60秒后再试',
   tooMany: '验证码请求次数过多，请稍后再试',
+  dailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
+  foreign: '请在Tovira应用内获取验证码',
   wrong: '验证码错误或已过期',
   empty: '请输入验证码',
 } as const
@@ -59,6 +69,13 @@ export class SmsCodes {
         .limit(1)
         .executeTakeFirst()
       if (last && now - Number(last.created_at) < this.policy.resendMs) throw new Refusal(smsTexts.tooSoon)
+      const today = await tx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>=', dayStart(now))
+        .executeTakeFirstOrThrow()
+      if (Number(today.n) >= this.policy.perPhoneDayMax) throw new Refusal(smsTexts.dailyCap)
       const fromAddress = await tx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -12,13 +12,20 @@ export class TtlCache<V> {
   get(key: string, load: () => Promise<V>): Promise<V> {
     const now = this.clock.now()
     const hit = this.entries.get(key)
-    if (hit && now - hit.at < this.ttlMs) return hit.value
-    if (this.entries.size >= this.maxEntries) this.entries.clear()
-    const value = load()
-    this.entries.set(key, { at: now, value })
+    // Kept in order of use, so that a flood of one-off keys pushes out only the least used.
+    if (hit) this.entries.delete(key)
+    if (hit && now - hit.at < this.ttlMs) {
+      this.entries.set(key, hit)
+      return hit.value
+    }
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    const entry = { at: now, value: load() }
+    this.entries.set(key, entry)
     // A failed load is not remembered.
-    value.catch(() => this.entries.delete(key))
-    return value
+    entry.value.catch(() => {
+      if (this.entries.get(key) === entry) this.entries.delete(key)
+    })
+    return entry.value
   }
 
   clear(): void {

@@ -1,21 +1,48 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { Urls } from '../urls.ts'
 import { randomName } from './secrets.ts'
 import type { Store } from './store.ts'
 
 export const maxUploadBytes = 5 * 1024 * 1024
+/** Pictures with more pixels than this (all frames together) are refused: they cost too much to decode. */
+export const maxInputPixels = 40_000_000
+/** Pictures are stored at most this many pixels wide and high; larger ones are shrunk. */
+export const maxStoredSide = 4096
 
 export const uploadTexts = {
   none: '请选择要上传的图片',
   type: '仅支持PNG、JPEG、GIF、WebP格式的图片',
   size: '图片不能超过5MB',
+  pixels: '图片尺寸过大，请选择4000万像素以内的图片',
   notOwn: '图片无效，请重新上传',
+  quota: '您上传的图片已达存储上限，请稍后再试',
+  tooFast: '上传过于频繁，请稍后再试',
 } as const
 
-type Kind = { ext: string; mime: string; sharp: string }
+export interface UploadPolicy {
+  /** bytes of pictures one user may keep */
+  quotaBytes: number
+  /** pictures one user may upload in an hour */
+  perHour: number
+  /** a picture that nothing refers to is removed once it is this old */
+  graceMs: number
+  /** how often such pictures are looked for (besides at start) */
+  sweepEveryMs: number
+}
+
+export const defaultUploadPolicy: UploadPolicy = {
+  quotaBytes: 100 * 1024 * 1024,
+  perHour: 60,
+  graceMs: 24 * 3600_000,
+  sweepEveryMs: 3600_000,
+}
+
+type Kind = { ext: string; mime: string; sharp: 'png' | 'jpeg' | 'gif' | 'webp' }
 
 const kinds: Record<string, Kind> = {
   png: { ext: 'png', mime: 'image/png', sharp: 'png' },
@@ -41,10 +68,117 @@ export const mimeByExt: Record<string, string> = {
   webm: 'video/webm',
 }
 
+/**
+ * The picture drawn anew from its pixels, in its own format: nothing of the file survives but the
+ * image itself (no EXIF, no location, nothing appended after the image data).
+ */
+async function redraw(buf: Buffer, kind: Kind): Promise<Buffer> {
+  const meta = await sharp(buf, { limitInputPixels: false }).metadata().catch(() => undefined)
+  if (!meta || meta.format !== kind.sharp || !meta.width || !meta.height) throw new Refusal(uploadTexts.type)
+  // A small file can declare a huge picture: the size is judged before anything is decoded.
+  const frames = Math.max(1, meta.pages ?? 1)
+  if (meta.width * meta.height * frames > maxInputPixels) throw new Refusal(uploadTexts.pixels)
+  const animated = frames > 1 && (kind.sharp === 'gif' || kind.sharp === 'webp')
+  let img = sharp(buf, { animated, limitInputPixels: maxInputPixels })
+  // Turned upright by its EXIF orientation, since the orientation goes with the rest of the metadata.
+  if (!animated) img = img.rotate()
+  if (Math.max(meta.width, meta.height) > maxStoredSide) img = img.resize({ width: maxStoredSide, height: maxStoredSide, fit: 'inside' })
+  switch (kind.sharp) {
+    case 'jpeg':
+      img = img.jpeg({ quality: 85 })
+      break
+    case 'png':
+      img = img.png()
+      break
+    case 'webp':
+      img = img.webp({ quality: 85 })
+      break
+    case 'gif':
+      img = img.gif()
+      break
+  }
+  try {
+    return await img.toBuffer()
+  } catch {
+    throw new Refusal(uploadTexts.type)
+  }
+}
+
+const pictureName = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+const namesIn = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
+
+/** Where a stored path points, without any query; undefined when it is not one of our pictures. */
+function storedPicture(address: string): { area: 'uploads' | 'private'; name: string } | undefined {
+  const p = new Urls('').own(address)?.split(/[?#]/)[0]
+  const m = p ? /^\/files\/(uploads|private)\/([^/]+)$/.exec(p) : null
+  if (!m || !pictureName.test(m[2])) return undefined
+  return { area: m[1] as 'uploads' | 'private', name: m[2] }
+}
+
+/** How long a signed address of a private picture stays good. */
+const privateLinkSeconds = 15 * 60
+const sweepBatch = 500
+/** Uploads one user may have in progress at once; more are refused before their bodies are read. */
+const maxInFlight = 4
+
+/**
+ * Users' pictures: redrawn on arrival, within a quota and a rate, public under a random name or
+ * private behind a signed, short-lived address; pictures nothing refers to are removed after a
+ * grace period.
+ */
 export class Uploads {
   readonly dir: string
-  constructor(private readonly store: Store, filesDir: string) {
+  readonly privateDir: string
+  readonly policy: UploadPolicy
+  private readonly inFlight = new Map<number, number>()
+  private sweeping: Promise<number> | undefined
+
+  constructor(
+    private readonly store: Store,
+    filesDir: string,
+    private readonly linkKey: Buffer,
+    policy: Partial<UploadPolicy> = {},
+  ) {
     this.dir = path.join(filesDir, 'uploads')
+    this.privateDir = path.join(filesDir, 'private')
+    this.policy = { ...defaultUploadPolicy, ...policy }
+  }
+
+  private now(): number {
+    return this.store.clock.now()
+  }
+
+  /**
+   * Takes one upload from a user: refused before its body is read when the user is over the rate
+   * or the quota, or has too many uploads going at once. Returns the picture's relative address.
+   */
+  async receive(userId: number, read: () => Promise<Buffer>): Promise<string> {
+    const going = this.inFlight.get(userId) ?? 0
+    if (going >= maxInFlight) throw new Refusal(uploadTexts.tooFast)
+    this.inFlight.set(userId, going + 1)
+    try {
+      await this.allowance(this.store.db, userId, 0)
+      return await this.save(userId, await read())
+    } finally {
+      const left = (this.inFlight.get(userId) ?? 1) - 1
+      if (left > 0) this.inFlight.set(userId, left)
+      else this.inFlight.delete(userId)
+    }
+  }
+
+  /** Refuses when one more picture of `bytes` would pass the user's rate or quota. */
+  private async allowance(db: DB, userId: number, bytes: number): Promise<void> {
+    const since = this.now() - 3600_000
+    const r = await db
+      .selectFrom('uploads')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+        eb.fn.countAll<number>().filterWhere('created_at', '>', since).as('recent'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    if (Number(r.recent) >= this.policy.perHour) throw new Refusal(uploadTexts.tooFast)
+    if (Number(r.bytes) + bytes > this.policy.quotaBytes) throw new Refusal(uploadTexts.quota)
   }
 
   /** Stores a picture under a random name; returns its relative address. */
@@ -53,23 +187,198 @@ export class Uploads {
     if (buf.length > maxUploadBytes) throw new Refusal(uploadTexts.size)
     const kind = sniff(buf)
     if (!kind) throw new Refusal(uploadTexts.type)
-    // The header alone can be forged: the picture must also decode as what it claims to be.
-    const meta = await sharp(buf, { limitInputPixels: 50_000_000 }).metadata().catch(() => undefined)
-    if (!meta || meta.format !== kind.sharp || !meta.width || !meta.height) throw new Refusal(uploadTexts.type)
+    const out = await redraw(buf, kind)
     const name = `${randomName()}.${kind.ext}`
+    const file = path.join(this.dir, name)
     await fs.mkdir(this.dir, { recursive: true })
-    await fs.writeFile(path.join(this.dir, name), buf, { flag: 'wx' })
-    await this.store.db.insertInto('uploads').values({ user_id: userId, name, mime: kind.mime, size: buf.length, created_at: this.store.clock.now() }).execute()
+    await fs.writeFile(file, out, { flag: 'wx' })
+    try {
+      // Checked again with the write, so that uploads racing each other cannot all pass the limits.
+      await this.store.inTransaction(async (tx) => {
+        await this.allowance(tx, userId, out.length)
+        await tx.insertInto('uploads').values({ user_id: userId, name, mime: kind.mime, size: out.length, created_at: this.now() }).execute()
+      })
+    } catch (e) {
+      await fs.rm(file, { force: true })
+      throw e
+    }
     return `/files/uploads/${name}`
   }
 
-  /** The relative address of a picture this user uploaded; anything else is refused. */
+  /**
+   * The relative address of a public picture this user uploaded, claimed for a record about to
+   * refer to it; anything else is refused.
+   */
   async ownPath(userId: number, address: string): Promise<string> {
-    const p = new Urls('').own(address)
-    const m = p ? /^\/files\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(p) : null
-    if (!m) throw new Refusal(uploadTexts.notOwn)
-    const row = await this.store.db.selectFrom('uploads').select('id').where('name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst()
-    if (!row) throw new Refusal(uploadTexts.notOwn)
-    return p as string
+    const p = storedPicture(address)
+    if (!p || p.area !== 'uploads') throw new Refusal(uploadTexts.notOwn)
+    await this.claim(this.store.db, userId, p.name, 0)
+    return `/files/uploads/${p.name}`
+  }
+
+  // Claiming marks the picture in use; a sweep that got to it first leaves nothing to claim.
+  private async claim(db: DB, userId: number, name: string, isPrivate: number): Promise<void> {
+    const r = await db
+      .updateTable('uploads')
+      .set({ used_at: this.now() })
+      .where('name', '=', name)
+      .where('user_id', '=', userId)
+      .where('is_private', '=', isPrivate)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw new Refusal(uploadTexts.notOwn)
+  }
+
+  /**
+   * An identity-card photo: one of the user's own pictures, moved out of public reach (or already
+   * private, as the user record shows it). Returns its private relative address.
+   */
+  async identityPhoto(userId: number, address: string): Promise<string> {
+    const p = storedPicture(address)
+    if (!p) throw new Refusal(uploadTexts.notOwn)
+    const row = await this.store.db.selectFrom('uploads').select('is_private').where('name', '=', p.name).where('user_id', '=', userId).executeTakeFirst()
+    if (!row || (row.is_private === 0 && p.area !== 'uploads')) throw new Refusal(uploadTexts.notOwn)
+    if (row.is_private === 0) {
+      await this.moveToPrivate(p.name)
+      await this.store.db.updateTable('uploads').set({ is_private: 1 }).where('name', '=', p.name).where('user_id', '=', userId).execute()
+    }
+    await this.claim(this.store.db, userId, p.name, 1)
+    return `/files/private/${p.name}`
+  }
+
+  private async moveToPrivate(name: string): Promise<void> {
+    await fs.mkdir(this.privateDir, { recursive: true })
+    try {
+      await fs.rename(path.join(this.dir, name), path.join(this.privateDir, name))
+    } catch (e) {
+      // Moved already by a request racing this one.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+      await fs.access(path.join(this.privateDir, name)).catch(() => {
+        throw new Refusal(uploadTexts.notOwn)
+      })
+    }
+  }
+
+  private signature(name: string, ownerId: number, exp: string): string {
+    return crypto.createHmac('sha256', this.linkKey).update(`${name}\n${ownerId}\n${exp}`).digest('hex')
+  }
+
+  /** A stored address as its owner is shown it: a private picture gets a signed, short-lived address. */
+  shown(stored: string, ownerId: number): string {
+    const p = stored.startsWith('/files/private/') ? storedPicture(stored) : undefined
+    if (!p) return stored
+    const exp = String(Math.floor(this.now() / 1000) + privateLinkSeconds)
+    return `/files/private/${p.name}?exp=${exp}&sig=${this.signature(p.name, ownerId, exp)}`
+  }
+
+  /** Whether a signed address of a private picture is genuine and still good. */
+  async signedFor(name: string, exp: unknown, sig: unknown): Promise<boolean> {
+    if (!pictureName.test(name) || typeof exp !== 'string' || typeof sig !== 'string') return false
+    if (!/^[0-9]{1,12}$/.test(exp) || !/^[0-9a-f]{64}$/.test(sig) || Number(exp) * 1000 <= this.now()) return false
+    const row = await this.store.db.selectFrom('uploads').select('user_id').where('name', '=', name).where('is_private', '=', 1).executeTakeFirst()
+    if (!row) return false
+    return crypto.timingSafeEqual(Buffer.from(sig, 'hex'), Buffer.from(this.signature(name, row.user_id, exp), 'hex'))
+  }
+
+  /** Every picture name that a record refers to. */
+  private async referenced(db: DB): Promise<Set<string>> {
+    const texts: string[] = []
+    const users = await db
+      .selectFrom('users')
+      .select(['headimg', 'front_img', 'verso_img'])
+      .where((eb) => eb.or([eb('headimg', '!=', ''), eb('front_img', '!=', ''), eb('verso_img', '!=', '')]))
+      .execute()
+    for (const u of users) texts.push(u.headimg, u.front_img, u.verso_img)
+    for (const m of await db.selectFrom('welfare_missions').select('certificate').where('certificate', '!=', '').execute()) texts.push(m.certificate)
+    for (const h of await db.selectFrom('help_applications').select('images').where('images', '!=', '[]').execute()) texts.push(h.images)
+    const names = new Set<string>()
+    for (const t of texts) for (const n of t.match(namesIn) ?? []) names.add(n)
+    return names
+  }
+
+  /** Removes the pictures that nothing refers to and that have not been in use for the grace period. */
+  sweep(): Promise<number> {
+    this.sweeping ??= this.sweepNow().finally(() => {
+      this.sweeping = undefined
+    })
+    return this.sweeping
+  }
+
+  private async sweepNow(): Promise<number> {
+    const now = this.now()
+    const cutoff = now - this.policy.graceMs
+    let removed = 0
+    for (;;) {
+      // Deciding and deleting in one unit: a record that claims a picture meanwhile either comes
+      // first (and the picture is in use) or finds it gone (and is refused).
+      const { gone, full } = await this.store.inTransaction(async (tx) => {
+        const old = await tx
+          .selectFrom('uploads')
+          .select(['id', 'name'])
+          .where('created_at', '<', cutoff)
+          .where((eb) => eb.or([eb('used_at', 'is', null), eb('used_at', '<', cutoff)]))
+          .orderBy('id')
+          .limit(sweepBatch)
+          .execute()
+        if (old.length === 0) return { gone: [], full: false }
+        const inUse = await this.referenced(tx)
+        const kept = old.filter((u) => inUse.has(u.name)).map((u) => u.id)
+        const gone = old.filter((u) => !inUse.has(u.name))
+        // Pictures found in use are looked at again only after another grace period.
+        if (kept.length) await tx.updateTable('uploads').set({ used_at: now }).where('id', 'in', kept).execute()
+        if (gone.length) await tx.deleteFrom('uploads').where('id', 'in', gone.map((u) => u.id)).execute()
+        return { gone, full: old.length === sweepBatch }
+      })
+      for (const u of gone) await this.unlink(u.name)
+      removed += gone.length
+      if (!full) return removed
+    }
+  }
+
+  private async unlink(name: string): Promise<void> {
+    await fs.rm(path.join(this.dir, name), { force: true })
+    await fs.rm(path.join(this.privateDir, name), { force: true })
+  }
+
+  /**
+   * At start: identity photos kept under public addresses by earlier versions are made private,
+   * files that no upload row knows (left by a crash) are removed once old enough, and the sweep runs.
+   */
+  async tidy(): Promise<number> {
+    const legacy = await this.store.db
+      .selectFrom('users')
+      .select(['id', 'front_img', 'verso_img'])
+      .where((eb) => eb.or([eb('front_img', 'like', '/files/uploads/%'), eb('verso_img', 'like', '/files/uploads/%')]))
+      .execute()
+    for (const u of legacy) {
+      const set: { front_img?: string; verso_img?: string } = {}
+      for (const side of ['front_img', 'verso_img'] as const) {
+        if (!u[side].startsWith('/files/uploads/')) continue
+        // A photo that cannot be moved (its file lost) keeps its address rather than vanishing from the record.
+        set[side] = await this.identityPhoto(u.id, u[side]).catch(() => u[side])
+      }
+      await this.store.db.updateTable('users').set(set).where('id', '=', u.id).execute()
+    }
+    await this.removeStrays(this.dir)
+    await this.removeStrays(this.privateDir)
+    return this.sweep()
+  }
+
+  private async removeStrays(dir: string): Promise<void> {
+    let files: string[]
+    try {
+      files = (await fs.readdir(dir)).filter((f) => pictureName.test(f))
+    } catch {
+      return
+    }
+    const cutoff = this.now() - this.policy.graceMs
+    for (let i = 0; i < files.length; i += sweepBatch) {
+      const chunk = files.slice(i, i + sweepBatch)
+      const known = new Set((await this.store.db.selectFrom('uploads').select('name').where('name', 'in', chunk).execute()).map((r) => r.name))
+      for (const f of chunk) {
+        if (known.has(f)) continue
+        const stat = await fs.stat(path.join(dir, f)).catch(() => undefined)
+        if (stat && stat.mtimeMs < cutoff) await fs.rm(path.join(dir, f), { force: true })
+      }
+    }
   }
 }

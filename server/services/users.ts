@@ -6,6 +6,7 @@ import type { UsersTable } from '../db/schema.ts'
 import type { User } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
+import type { Uploads } from './uploads.ts'
 import { textRules } from './text-rules.ts'
 
 export type UserRow = Selectable<UsersTable>
@@ -104,8 +105,8 @@ export async function createUser(
   }
 }
 
-/** The user record as the client sees it. */
-export function userRecord(u: UserRow, urls: Urls): User {
+/** The user record as the client sees it, for the user it describes: private photos get their signed addresses. */
+export function userRecord(u: UserRow, urls: Urls, photos: Pick<Uploads, 'shown'>): User {
   return {
     id: u.id,
     code: u.code,
@@ -116,8 +117,8 @@ export function userRecord(u: UserRow, urls: Urls): User {
     identity: u.identity,
     base_sex: u.base_sex,
     base_birthday: u.base_birthday,
-    front_img: urls.abs(u.front_img),
-    verso_img: urls.abs(u.verso_img),
+    front_img: urls.abs(photos.shown(u.front_img, u.id)),
+    verso_img: urls.abs(photos.shown(u.verso_img, u.id)),
     qrcode: urls.abs(`/files/qr/${u.code}.png`),
   }
 }

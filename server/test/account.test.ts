@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { client, execSql, signUp, startServer, TestClock, TEST_DEMO_PASSWORD, type Reply, type TestServer } from './harness.ts'
 
@@ -34,6 +37,34 @@ describe('SMS limits', () => {
     } finally {
       await t.close()
     }
+  })
+
+  it('sends one number at most its daily count of codes, the day turning at midnight in China', async () => {
+    // 23:30 in Beijing
+    const clock = new TestClock(Date.UTC(2030, 0, 1, 15, 30))
+    const t = await startServer({ clock, policies: { sms: { resendMs: 0, perPhoneDayMax: 3 } } })
+    try {
+      const c = client(t.url)
+      const send = async () => (await c.post('auth/sendsms', { phone: '13700000010' })).body
+      for (let i = 0; i < 3; i++) expect(await send()).toMatchObject({ code: 1 })
+      expect(await send()).toMatchObject({ code: 0, info: '该手机号今日获取验证码次数已达上限，请明天再试' })
+      // another number is not held back by it
+      expect((await c.post('auth/sendsms', { phone: '13700000011' })).body.code).toBe(1)
+      clock.advance(30 * 60_000 - 1)
+      expect((await send()).code).toBe(0)
+      clock.advance(1)
+      expect(await send()).toMatchObject({ code: 1 })
+      expect(t.logs.filter((l) => l.includes('13700000010'))).toHaveLength(4)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it("refuses a code request without the app's header, as a foreign page's form post sends it", async () => {
+    const res = await fetch(`${s.url}/api/auth/sendsms`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'phone=13700000012' })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toMatchObject({ code: 0, info: '请在Tovira应用内获取验证码' })
+    expect(s.lastCode('13700000012')).toBeUndefined()
   })
 
   it.each([
@@ -129,9 +160,29 @@ describe('registration and sign-in', () => {
   it('signs in the demo account with its configured password and refuses wrong ones', async () => {
     const c = client(s.url)
     expect((await c.post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })).body.code).toBe(1)
-    expect((await c.post('auth/pass_login', { phone: '13800000000', password: 'nope-nope' })).body).toMatchObject({ code: 0, info: '密码错误' })
-    expect((await c.post('auth/pass_login', { phone: '13712345678', password: 'whatever1' })).body).toMatchObject({ code: 0, info: '该手机号未注册' })
-    expect((await c.post('auth/code_login', { phone: '13712345678', verify: '123456' })).body).toMatchObject({ code: 0, info: '该手机号未注册' })
+    expect((await c.post('auth/pass_login', { phone: '13800000000', password: 'nope-nope' })).body).toMatchObject({ code: 0, info: '手机号或密码错误' })
+  })
+
+  it('tells no one without the code whether a number is registered', async () => {
+    const c = client(s.url)
+    const unknown = '13712345678'
+    const answers = async (p: string) => [
+      (await c.post('auth/pass_login', { phone: p, password: 'whatever1' })).body,
+      (await c.post('auth/code_login', { phone: p, verify: '123456' })).body,
+      (await c.post('auth/reset_password', { phone: p, verify: '123456', password: 'secret123', repassword: 'secret123' })).body,
+      (await c.post('auth/register', { phone: p, verify: '123456', password: 'secret123', repassword: 'secret123' })).body,
+    ]
+    const known = await answers('13800000000')
+    expect(await answers(unknown)).toEqual(known)
+    // a demo member who has no password at all is no different
+    expect(await answers('13900000010')).toEqual(known)
+    expect(known.map((b) => b.info)).toEqual(['手机号或密码错误', '验证码错误或已过期', '验证码错误或已过期', '验证码错误或已过期'])
+    // nor a signed-in user moving to a number
+    const mover = client(s.url, await signUp(s, phone()))
+    const move = async (p: string) => (await mover.post('auth/change_phone', { phone: p, verify: '123456', new_verify: '123456' })).body
+    expect(await move(unknown)).toEqual(await move('13800000000'))
+    // The number's holder, with a code, is told plainly.
+    expect((await c.post('auth/code_login', { phone: unknown, verify: await code(unknown) })).body).toMatchObject({ code: 0, info: '该手机号未注册' })
   })
 
   it('resets a password: the old one stops working and other sessions end, the caller stays signed in', async () => {
@@ -142,7 +193,7 @@ describe('registration and sign-in', () => {
     const r = await client(s.url, mine).post('auth/reset_password', { phone: p, verify, password: 'second-pass', repassword: 'second-pass' })
     expect(r.body.code).toBe(1)
     const c = client(s.url)
-    expect((await c.post('auth/pass_login', { phone: p, password: 'first-pass' })).body.info).toBe('密码错误')
+    expect((await c.post('auth/pass_login', { phone: p, password: 'first-pass' })).body.info).toBe('手机号或密码错误')
     expect((await c.post('auth/pass_login', { phone: p, password: 'second-pass' })).body.code).toBe(1)
     expect((await client(s.url, other).get('user/get_info')).body.code).toBe(500)
     expect((await client(s.url, mine).get('user/get_info')).body.code).toBe(1)
@@ -151,8 +202,6 @@ describe('registration and sign-in', () => {
   it('stores argon2id hashes, hashed tokens and no code in the clear', async () => {
     const p = phone()
     const token = await signUp(s, p, 'stored-pass')
-    const fs = await import('node:fs')
-    const path = await import('node:path')
     // Everything the server keeps on disk, database and its journal included.
     const bytes = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('tovira.db')).map((f) => fs.readFileSync(path.join(s.dataDir, f)).toString('latin1')).join('')
     expect(bytes).toContain('$argon2id$')
@@ -171,6 +220,24 @@ describe('sessions', () => {
     for (const r of [await c.get('user/get_info'), await c.get('auth/addrList'), await c.post('auth/update_info', { nickname: 'x' }), await c.get('auth/logout')]) {
       expect(r.status).toBe(200)
       expect(r.body.code).toBe(500)
+    }
+  })
+
+  it('keeps a number of live sessions per user, ending the oldest beyond it', async () => {
+    const t = await startServer({ policies: { session: { maxPerUser: 3 }, authPerMinute: 100_000 } })
+    try {
+      const p = '13700000020'
+      await signUp(t, p, 'session-pass')
+      const tokens: string[] = []
+      for (let i = 0; i < 4; i++) tokens.push((await client(t.url).post('auth/pass_login', { phone: p, password: 'session-pass' })).body.data.token as string)
+      const live = async (token: string) => (await client(t.url, token).get('user/get_info')).body.code === 1
+      // the sign-up's own session and the first sign-in have gone
+      expect(await Promise.all(tokens.map(live))).toEqual([false, true, true, true])
+      // swapping a token keeps the count where it is
+      const swapped = (await client(t.url, tokens[1]).post('auth/login')).body.data.token as string
+      expect(await Promise.all([...tokens, swapped].map(live))).toEqual([false, false, true, true, true])
+    } finally {
+      await t.close()
     }
   })
 
@@ -227,7 +294,7 @@ describe('request rate', () => {
     try {
       const c = client(t.url)
       const login = () => c.post('auth/pass_login', { phone: '13800000000', password: 'wrong-pass' })
-      expect([(await login()).body.info, (await login()).body.info, (await login()).body.info]).toEqual(['密码错误', '密码错误', '请求过于频繁，请稍后再试'])
+      expect([(await login()).body.info, (await login()).body.info, (await login()).body.info]).toEqual(['手机号或密码错误', '手机号或密码错误', '请求过于频繁，请稍后再试'])
       expect((await c.get('goods/cate')).body.code).toBe(1)
     } finally {
       await t.close()
@@ -288,6 +355,37 @@ describe('one unit of work', () => {
   })
 })
 
+describe('the invitation picture', () => {
+  it('is drawn once per user and kept as a file, which later requests are served from', async () => {
+    const user = (await client(s.url, await signUp(s, phone())).get('user/get_info')).body.data.user
+    const file = path.join(s.dataDir, 'files', 'qr', `${user.code}.png`)
+    const first = await fetch(user.qrcode)
+    expect(first.status).toBe(200)
+    expect(first.headers.get('content-type')).toBe('image/png')
+    expect(first.headers.get('cache-control')).toMatch(/max-age=86400/)
+    const bytes = Buffer.from(await first.arrayBuffer())
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true)
+    const drawnAt = fs.statSync(file).mtimeMs
+    await new Promise((r) => setTimeout(r, 20))
+    const again = await Promise.all([1, 2, 3].map(() => fetch(user.qrcode).then(async (r) => Buffer.from(await r.arrayBuffer()))))
+    expect(again.every((b) => b.equals(bytes))).toBe(true)
+    expect(fs.statSync(file).mtimeMs).toBe(drawnAt)
+    // (fetch would add no-cache to a conditional request, so plain http asks)
+    const unchanged = await new Promise<number | undefined>((resolve, reject) => {
+      http.get(user.qrcode, { headers: { 'if-none-match': first.headers.get('etag') ?? '' } }, (res) => {
+        res.resume()
+        resolve(res.statusCode)
+      }).on('error', reject)
+    })
+    expect(unchanged).toBe(304)
+  })
+
+  it('exists only for codes that users hold', async () => {
+    expect((await fetch(`${s.url}/files/qr/12345678.png`)).status).toBe(404)
+    expect(fs.existsSync(path.join(s.dataDir, 'files', 'qr', '12345678.png'))).toBe(false)
+  })
+})
+
 describe('profile', () => {
   it('changes the nickname and refuses an empty or long one', async () => {
     const c = client(s.url, await signUp(s, phone()))
@@ -310,7 +408,7 @@ describe('profile', () => {
     expect(ok.body.code).toBe(1)
     const anon = client(s.url)
     expect((await anon.post('auth/pass_login', { phone: newPhone, password: 'phone-pass' })).body.code).toBe(1)
-    expect((await anon.post('auth/pass_login', { phone: oldPhone, password: 'phone-pass' })).body.info).toBe('该手机号未注册')
+    expect((await anon.post('auth/pass_login', { phone: oldPhone, password: 'phone-pass' })).body.info).toBe('手机号或密码错误')
   })
 
   it('refuses to move to a number someone else holds', async () => {

@@ -15,6 +15,22 @@ describe('the list memo', () => {
     expect(seen).toEqual([1, 1, 2])
   })
 
+  it('keeps a key in use through a flood of one-off keys, pushing out the least used', async () => {
+    const clock = new TestClock()
+    const cache = new TtlCache<string>(1000, clock, 3)
+    const loaded: string[] = []
+    const get = (k: string) => cache.get(k, async () => (loaded.push(k), k))
+    for (const k of ['a', 'b', 'c', 'd', 'e', 'f']) {
+      await get('home')
+      await get(k)
+    }
+    expect(loaded.filter((k) => k === 'home')).toHaveLength(1)
+    await get('e')
+    await get('a')
+    expect(loaded.slice(-1)).toEqual(['a'])
+    expect(loaded.filter((k) => k === 'e')).toHaveLength(1)
+  })
+
   it('forgets a load that failed', async () => {
     const cache = new TtlCache<number>(1000, new TestClock())
     await expect(cache.get('k', async () => Promise.reject(new Error('down')))).rejects.toThrow('down')

@@ -1,6 +1,9 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, signUp, startServer, type TestServer } from './harness.ts'
+import { client, execSql, signUp, startServer, TestClock, type TestServer } from './harness.ts'
 
 let s: TestServer
 let token: string
@@ -17,6 +20,13 @@ const pixel = (format: 'png' | 'jpeg' | 'gif' | 'webp') =>
 
 const blob = (b: Buffer, type = 'application/octet-stream') => new Blob([new Uint8Array(b)], { type })
 
+const served = async (url: string) => {
+  const r = await fetch(url)
+  return { status: r.status, headers: r.headers, bytes: Buffer.from(await r.arrayBuffer()) }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 describe('file/upload', () => {
   it.each(['png', 'jpeg', 'gif', 'webp'] as const)('stores a %s picture and serves it back at the returned address', async (format) => {
     const bytes = await pixel(format)
@@ -25,9 +35,9 @@ describe('file/upload', () => {
     expect(r.body.code).toBe(1)
     expect(r.body.info.url).toBe(r.body.data.url)
     expect(r.body.data.url).toMatch(new RegExp(`^${s.url}/files/uploads/[0-9a-f]{32}\\.(png|jpg|gif|webp)$`))
-    const back = await fetch(r.body.data.url)
+    const back = await served(r.body.data.url)
     expect(back.status).toBe(200)
-    expect(Buffer.from(await back.arrayBuffer()).equals(bytes)).toBe(true)
+    expect(await sharp(back.bytes).metadata()).toMatchObject({ format, width: 4, height: 3 })
     expect(back.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
@@ -53,6 +63,149 @@ describe('file/upload', () => {
   })
 })
 
+describe('pictures are drawn anew', () => {
+  const upload = async (bytes: Buffer) => {
+    const r = await client(s.url, token).upload('file/upload', blob(bytes))
+    expect(r.body.code).toBe(1)
+    return served(r.body.data.url as string)
+  }
+
+  it.each([
+    ['an HTML page', Buffer.from('<html><script>alert(document.cookie)</script></html>')],
+    ['a ZIP archive', Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.from('hidden-archive-entry.txt')])],
+  ])('keeps no EXIF (location included) and nothing appended after the picture: %s', async (_, tail) => {
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withExif({ IFD0: { Copyright: 'owner-name-inside' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const back = await upload(Buffer.concat([photo, tail]))
+    const meta = await sharp(back.bytes).metadata()
+    expect(meta.exif).toBeUndefined()
+    expect(back.bytes.includes('owner-name-inside')).toBe(false)
+    expect(back.bytes.includes(tail.subarray(0, 12))).toBe(false)
+    // turned upright by its orientation before the orientation went
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+    expect(meta.orientation).toBeUndefined()
+  })
+
+  it('shrinks a picture longer than 4096 pixels to fit', async () => {
+    const wide = await sharp({ create: { width: 6000, height: 1500, channels: 3, background: '#39c' } }).png().toBuffer()
+    const back = await upload(wide)
+    expect(await sharp(back.bytes).metadata()).toMatchObject({ format: 'png', width: 4096, height: 1024 })
+  })
+
+  it.each([
+    ['a still picture', () => sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#fff' } }).png().toBuffer()],
+    ['an animation whose frames add up', async () => {
+      const frame = (c: string) => sharp({ create: { width: 4500, height: 4500, channels: 3, background: c } }).png({ compressionLevel: 1 }).toBuffer()
+      return sharp(await Promise.all(['#f00', '#0f0'].map(frame)), { join: { animated: true } }).webp({ effort: 0, lossless: true }).toBuffer()
+    }],
+  ])('refuses %s of over 40 megapixels, however small its file', async (_, make) => {
+    const bomb = await make()
+    expect(bomb.length).toBeLessThan(1024 * 1024)
+    const r = await client(s.url, token).upload('file/upload', blob(bomb))
+    expect(r.body).toMatchObject({ code: 0, msg: '图片尺寸过大，请选择4000万像素以内的图片' })
+  })
+
+  it('keeps an animation moving', async () => {
+    const frame = (c: string) => sharp({ create: { width: 8, height: 8, channels: 3, background: c } }).png().toBuffer()
+    const gif = await sharp(await Promise.all(['#f00', '#0f0', '#00f'].map(frame)), { join: { animated: true } }).gif().toBuffer()
+    expect(await sharp((await upload(gif)).bytes).metadata()).toMatchObject({ format: 'gif', pages: 3, width: 8, height: 8 })
+  })
+})
+
+describe('upload limits', () => {
+  const noise = (seed: number) => {
+    const raw = Buffer.alloc(32 * 32 * 3)
+    let x = seed
+    for (let i = 0; i < raw.length; i++) raw[i] = x = (x * 1103515245 + 12345) & 0xff
+    return sharp(raw, { raw: { width: 32, height: 32, channels: 3 } }).png().toBuffer()
+  }
+
+  it('holds a user to the uploads of an hour, racing ones included, and others not at all', async () => {
+    const clock = new TestClock()
+    const t = await startServer({ clock, policies: { uploads: { perHour: 2 } } })
+    try {
+      const [mine, theirs] = [client(t.url, await signUp(t, '13520000011')), client(t.url, await signUp(t, '13520000012'))]
+      const picture = blob(await pixel('png'))
+      const racing = await Promise.all([1, 2, 3, 4, 5].map(() => mine.upload('file/upload', picture)))
+      expect(racing.filter((r) => r.body.code === 1)).toHaveLength(2)
+      expect(racing.filter((r) => r.body.code === 0).map((r) => r.body.msg)).toEqual(Array(3).fill('上传过于频繁，请稍后再试'))
+      expect((await theirs.upload('file/upload', picture)).body.code).toBe(1)
+      clock.advance(3600_000 - 1)
+      expect((await mine.upload('file/upload', picture)).body.code).toBe(0)
+      clock.advance(1)
+      expect((await mine.upload('file/upload', picture)).body.code).toBe(1)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('holds a user to a storage quota counted in stored bytes', async () => {
+    const picture = await noise(7)
+    const t = await startServer({ policies: { uploads: { quotaBytes: 10_000 } } })
+    try {
+      const c = client(t.url, await signUp(t, '13520000013'))
+      const first = await c.upload('file/upload', blob(picture))
+      const size = (await served(first.body.data.url as string)).bytes.length
+      const fit = Math.floor(10_000 / size)
+      expect(fit).toBeGreaterThan(1)
+      const replies = [first]
+      for (let i = 1; i <= fit; i++) replies.push(await c.upload('file/upload', blob(picture)))
+      expect(replies.map((r) => r.body.code)).toEqual([...Array(fit).fill(1), 0])
+      expect(replies[fit].body.msg).toBe('您上传的图片已达存储上限，请稍后再试')
+      expect((await client(t.url, await signUp(t, '13520000014')).upload('file/upload', blob(picture))).body.code).toBe(1)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('pictures nothing refers to', () => {
+  const hour = 3600_000
+
+  it('are removed once past the grace period, on the timer and at start; pictures in use stay', async () => {
+    const clock = new TestClock()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-sweep-'))
+    const start = (sweepEveryMs: number) => startServer({ dataDir, clock, policies: { sms: { resendMs: 0 }, uploads: { graceMs: hour, sweepEveryMs } } })
+    let t = await start(40)
+    try {
+      const c = client(t.url, await signUp(t, '13520000021'))
+      const upload = async () => (await c.upload('file/upload', blob(await pixel('png')))).body.data.url as string
+      const onDisk = (url: string) => fs.existsSync(path.join(dataDir, 'files', 'uploads', path.basename(url)))
+      const [avatar, unused, late] = [await upload(), await upload(), await upload()]
+      expect((await c.post('auth/update_info', { headimg: avatar })).body.code).toBe(1)
+
+      clock.advance(hour - 1)
+      await sleep(200)
+      expect(onDisk(unused)).toBe(true)
+      // taking a picture into a record counts as using it
+      expect((await c.post('auth/update_info', { headimg: late })).body.code).toBe(1)
+      expect((await c.post('auth/update_info', { headimg: avatar })).body.code).toBe(1)
+      clock.advance(2)
+      for (let i = 0; i < 50 && onDisk(unused); i++) await sleep(40)
+      expect(onDisk(unused)).toBe(false)
+      expect((await served(unused)).status).toBe(404)
+      expect((await served(avatar)).status).toBe(200)
+      expect((await served(late)).status).toBe(200)
+      // once gone it can be taken by no record
+      expect((await c.post('auth/update_info', { headimg: unused })).body).toMatchObject({ code: 0, info: '图片无效，请重新上传' })
+
+      // Left unused for a grace period of its own, the late one goes too, at the next start.
+      await t.close()
+      clock.advance(hour + 1)
+      t = await start(3600_000)
+      expect(onDisk(late)).toBe(false)
+      expect(onDisk(avatar)).toBe(true)
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('pictures in the profile', () => {
   const upload = async (t: string) => (await client(s.url, t).upload('file/upload', blob(await pixel('png')))).body.data.url as string
 
@@ -72,10 +225,11 @@ describe('pictures in the profile', () => {
     const fields = { username: '张三', identity: '11010519491231002x', base_sex: 1, base_birthday: '1949-12-31', front_img: front, verso_img: verso }
     expect((await c.post('auth/name_auth', fields)).body.code).toBe(1)
     const u = (await c.get('user/get_info')).body.data.user
-    expect(u).toMatchObject({ username: '张三', identity: '11010519491231002X', base_sex: 1, base_birthday: '1949-12-31', front_img: front, verso_img: verso })
-    // Sending the same set again is fine; another number is not.
-    expect((await c.post('auth/name_auth', fields)).body.code).toBe(1)
-    expect((await c.post('auth/name_auth', { ...fields, identity: '110105194912310021' })).body).toMatchObject({ code: 0, info: '身份证号填写后不可更改' })
+    expect(u).toMatchObject({ username: '张三', identity: '11010519491231002X', base_sex: 1, base_birthday: '1949-12-31' })
+    // Sending the same set again, as the page does with the addresses it was shown, is fine; another number is not.
+    const shown = { ...fields, front_img: u.front_img, verso_img: u.verso_img }
+    expect((await c.post('auth/name_auth', shown)).body.code).toBe(1)
+    expect((await c.post('auth/name_auth', { ...shown, identity: '110105194912310021' })).body).toMatchObject({ code: 0, info: '身份证号填写后不可更改' })
   })
 
   it.each([
@@ -90,5 +244,76 @@ describe('pictures in the profile', () => {
     const pic = await upload(otherToken)
     const r = await c.post('auth/name_auth', { username: '李四', identity: '110105199001011234', base_sex: 0, base_birthday: '1990-01-01', front_img: pic, verso_img: pic, ...over })
     expect(r.body).toMatchObject({ code: 0, info })
+  })
+})
+
+describe('identity-card photos', () => {
+  const details = { username: '王五', identity: '110105199001011234', base_sex: 0, base_birthday: '1990-01-01' }
+
+  it('leave their public address and are shown only through the owner\'s signed, uncached address', async () => {
+    const clock = new TestClock()
+    const t = await startServer({ clock, policies: { sms: { resendMs: 0 } } })
+    try {
+      const owner = client(t.url, await signUp(t, '13520000031'))
+      const stranger = client(t.url, await signUp(t, '13520000032'))
+      const up = async (c: typeof owner) => (await c.upload('file/upload', blob(await pixel('jpeg')))).body.data.url as string
+      const [front, verso] = [await up(owner), await up(owner)]
+      expect((await owner.post('auth/name_auth', { ...details, front_img: front, verso_img: verso })).body.code).toBe(1)
+
+      expect((await served(front)).status).toBe(404)
+      expect(fs.existsSync(path.join(t.dataDir, 'files', 'uploads', path.basename(front)))).toBe(false)
+      const u = (await owner.get('user/get_info')).body.data.user
+      const signed = new URL(u.front_img as string)
+      expect(signed.pathname).toBe(`/files/private/${path.basename(front)}`)
+      const photo = await served(signed.href)
+      expect(photo.status).toBe(200)
+      expect(photo.headers.get('cache-control')).toBe('private, no-store')
+      expect(photo.headers.get('etag')).toBeNull()
+      expect(await sharp(photo.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 4, height: 3 })
+
+      const forged = (sig: string) => `${signed.origin}${signed.pathname}?exp=${signed.searchParams.get('exp')}&sig=${sig}`
+      const verso0 = new URL(u.verso_img as string)
+      for (const address of [
+        `${signed.origin}${signed.pathname}`,
+        forged('0'.repeat(64)),
+        // the other photo's signature does not open this one
+        forged(verso0.searchParams.get('sig') ?? ''),
+        `${signed.origin}${signed.pathname}?exp=${Number(signed.searchParams.get('exp')) + 3600}&sig=${signed.searchParams.get('sig')}`,
+      ]) expect((await served(address)).status).toBe(404)
+      // no one else may put them in a record of theirs
+      expect((await stranger.post('auth/name_auth', { ...details, front_img: u.front_img, verso_img: u.verso_img })).body).toMatchObject({ code: 0, info: '图片无效，请重新上传' })
+      expect((await stranger.post('auth/update_info', { headimg: u.front_img })).body.code).toBe(0)
+      // not even their owner as an avatar, which is public
+      expect((await owner.post('auth/update_info', { headimg: u.front_img })).body.code).toBe(0)
+
+      clock.advance(15 * 60_000)
+      expect((await served(signed.href)).status).toBe(404)
+      const fresh = (await owner.get('user/get_info')).body.data.user.front_img as string
+      expect((await served(fresh)).status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('kept under public addresses before are made private at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-private-'))
+    let t = await startServer({ dataDir, policies: { sms: { resendMs: 0 } } })
+    try {
+      const c = client(t.url, await signUp(t, '13520000041'))
+      const front = (await c.upload('file/upload', blob(await pixel('png')))).body.data.url as string
+      const stored = new URL(front).pathname
+      execSql(t, `UPDATE users SET front_img = '${stored}', verso_img = '${stored}' WHERE phone = '13520000041'`)
+      const token = (await client(t.url).post('auth/pass_login', { phone: '13520000041', password: 'secret123' })).body.data.token as string
+      await t.close()
+      t = await startServer({ dataDir })
+      expect((await served(`${t.url}${stored}`)).status).toBe(404)
+      const u = (await client(t.url, token).get('user/get_info')).body.data.user
+      expect(new URL(u.front_img as string).pathname).toBe(stored.replace('/uploads/', '/private/'))
+      expect((await served(u.front_img as string)).status).toBe(200)
+      expect((await served(u.verso_img as string)).status).toBe(200)
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

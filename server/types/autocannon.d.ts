@@ -1,10 +1,10 @@
 // The few parts of autocannon's API the benchmarks use (the package ships no types).
 declare module 'autocannon' {
-  interface Histogram {
+  export interface Histogram {
     average: number
     p99: number
   }
-  interface Result {
+  export interface Result {
     requests: Histogram
     latency: Histogram
     errors: number
@@ -12,19 +12,19 @@ declare module 'autocannon' {
     /** requests answered in all */
     '2xx': number
   }
-  interface RawRequest {
+  export interface RawRequest {
     method?: string
     path?: string
     headers?: Record<string, string>
     body?: string
   }
-  interface RequestStep extends RawRequest {
+  export interface RequestStep extends RawRequest {
     /** changes the request before it leaves; called for every request */
     setupRequest?: (req: RawRequest) => RawRequest
     /** sees every reply */
     onResponse?: (status: number, body: string) => void
   }
-  interface Options {
+  export interface Options {
     url: string
     connections?: number
     duration?: number

@@ -4,8 +4,9 @@
 import type { Envelope, Field } from '../../protocol/types.ts'
 import { platform } from '../platform/context.ts'
 import { guarded } from '../platform/page.ts'
-import type { HttpRequest, MultipartBody } from '../platform/transport.ts'
+import type { HttpReply, HttpRequest, MultipartBody } from '../platform/transport.ts'
 import { siteConfig } from './config.ts'
+import { takeEmbedded } from './embedded.ts'
 
 export type Fields = { [name: string]: Field | undefined | null }
 
@@ -113,7 +114,9 @@ function request<D>(method: 'GET' | 'POST', path: string, options: Options<objec
   }
   if (method === 'POST') http.body = fields
   const { transport, feedback } = platform
-  const sent = transport.send(http)
+  // a reply the page already carries stands for the network's, and is handled exactly like it
+  const carried = takeEmbedded(method, path, options.data)
+  const sent = carried === undefined ? transport.send(http) : Promise.resolve<HttpReply>({ status: 200, body: carried })
   return pageSafe<D>(
     sent.then(
       (reply) => {

@@ -1,0 +1,123 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import helmet from '@fastify/helmet'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { refused, texts } from './envelope.ts'
+
+/** The `'sha256-…'` sources of the page's inline style blocks, so that exactly those may apply. */
+export function inlineStyleSources(html: string): string[] {
+  const sources = new Set<string>()
+  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
+    sources.add(`'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`)
+  }
+  return [...sources]
+}
+
+const originOf = (base: string | undefined): string[] => {
+  if (!base) return []
+  try {
+    return [new URL(base).origin]
+  } catch {
+    return []
+  }
+}
+
+/**
+ * The page's content security policy: code only from the site itself, frames only of its own
+ * pages (the payment sandbox and the partner hand-over), pictures also from data: and blob:
+ * addresses (the avatar cropper), and no one else may frame the app.
+ */
+export function pagePolicy(styleSources: () => string[], publicBase?: string): Record<string, (string | (() => string))[]> {
+  const files = originOf(publicBase)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", () => styleSources().join(' ')],
+    'img-src': ["'self'", 'data:', 'blob:', ...files],
+    'media-src': ["'self'", 'blob:', ...files],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", 'blob:', 'data:', ...files],
+    'frame-src': ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  }
+}
+
+export interface EdgeOptions {
+  /** the built client's folder, whose page's inline styles the policy allows */
+  distDir?: string
+  publicBase?: string
+}
+
+/** The style sources of the built page, read again when a new build replaces it. */
+function builtStyles(distDir: string | undefined): () => string[] {
+  if (!distDir) return () => []
+  const file = path.join(distDir, 'index.html')
+  let known: { stamp: string; sources: string[]; checked: number } | undefined
+  return () => {
+    const now = Date.now()
+    if (known && now - known.checked < 1000) return known.sources
+    let stamp = ''
+    try {
+      const st = fs.statSync(file)
+      stamp = `${st.mtimeMs}:${st.size}`
+      if (known?.stamp !== stamp) known = { stamp, sources: inlineStyleSources(fs.readFileSync(file, 'utf8')), checked: now }
+    } catch {
+      known = { stamp, sources: [], checked: now }
+    }
+    known.checked = now
+    return known.sources
+  }
+}
+
+const isApi = (url: string) => url.startsWith('/api/')
+
+/**
+ * Headers and refusals at the edge: the security headers of every reply (pages that set their
+ * own stricter policy keep it), replies under /api/ never stored by a cache, and request bodies
+ * in an encoding the server does not read refused instead of being read as text.
+ */
+export async function edge(app: FastifyInstance, o: EdgeOptions): Promise<void> {
+  // The operations answer JSON, never a page: of the page's headers they need only nosniff,
+  // which the hook below sets, so the operations skip the rest (added first, so that the
+  // plugin sees it).
+  app.addHook('onRoute', (route) => {
+    if (isApi(route.url)) route.helmet = false
+  })
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(builtStyles(o.distDir), o.publicBase) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Pictures may be shown by a client served from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  })
+
+  app.addHook('onRequest', async (req, reply) => {
+    // Every operation's reply is for its caller alone: sign-in tokens, records, balances.
+    if (isApi(req.url)) reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
+    const encoding = req.headers['content-encoding']
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      if (isApi(req.url)) return reply.code(200).send(refused(texts.badParam))
+      return reply.code(415).type('text/plain; charset=utf-8').send('Unsupported Media Type')
+    }
+  })
+}
+
+/**
+ * Errors Fastify meets before any route (a path that does not decode, a parameter too long): an
+ * Envelope under /api/, a plain refusal elsewhere, and never the path echoed back.
+ */
+export function frameworkErrors(_err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store')
+  if (isApi(req.url)) {
+    reply.code(200).send(refused(texts.noSuchApi))
+    return
+  }
+  reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+}

@@ -1,0 +1,194 @@
+// The built client's page, served with what its first paint needs already inside: the replies of
+// the home page's first calls (so the app need not ask for them once its code has arrived) and a
+// preload of the picture that fills the screen first (so it loads beside the code, not after it).
+// Made anew for every request and never cached, so the data is as fresh as a call's.
+import fs from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { httpMethod, operations, type AnyRoute, type FieldsOf } from '../../protocol/operations.ts'
+
+/** The id of the element the client reads the replies from. */
+export const FIRST_REPLIES_ID = 'tovira-first-replies'
+
+/** Where the replies come from, read by the client against the page's own address. */
+const API_ROOT = '/api/'
+
+interface FirstCall {
+  route: AnyRoute
+  fields: Record<string, string | number>
+}
+
+const call = <R extends AnyRoute>(route: R, fields: FieldsOf<R>): FirstCall => ({ route, fields: fields as Record<string, string | number> })
+const { shop } = operations
+
+/**
+ * The home page's calls at start-up, with their fields exactly as it sends them. Only calls whose
+ * reply is the same for every visitor belong here: they are answered without the visitor's session.
+ */
+export const FIRST_CALLS: readonly FirstCall[] = [
+  call(shop.getImgData, { name: 'AppStart' }),
+  call(shop.goods_list, { state_home: 1, limit: 2 }),
+  call(shop.getPublicInfo, {}),
+  call(shop.goods_list, { type: 0, limit: 2 }),
+  call(shop.auction_list, { state_home: 1, limit: 2 }),
+  call(shop.getImgData, { name: 'SliderHome' }),
+]
+
+export interface CarriedReply {
+  method: 'GET' | 'POST'
+  path: string
+  fields: Record<string, string | number>
+  body: string
+}
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** The text of a JSON data block that no content can end early: no `<` is left in it. */
+export const jsonBlock = (value: unknown): string =>
+  JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+
+const insertable = (page: string) => {
+  const headEnd = page.indexOf('</head>')
+  return headEnd >= 0 && page.lastIndexOf('</body>') > headEnd
+}
+
+/**
+ * The page with the preloads in its head (before its own code, so they start with it) and the
+ * replies at the end of its body. A page without a head and body to put them in is left as it is.
+ */
+export function withFirstPaint(page: string, replies: readonly CarriedReply[], pictures: readonly string[]): string {
+  if (!insertable(page)) return page
+  const headEnd = page.indexOf('</head>')
+  const bodyEnd = page.lastIndexOf('</body>')
+  const preloads = pictures.map((src) => `<link rel="preload" as="image" href="${attr(src)}" fetchpriority="high">`).join('')
+  const firstCode = page.slice(0, headEnd).search(/<script\b|<link\b[^>]*\brel="?(?:stylesheet|modulepreload)/i)
+  const at = firstCode < 0 ? headEnd : firstCode
+  const data = replies.length ? `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonBlock({ root: API_ROOT, replies })}</script>` : ''
+  return page.slice(0, at) + preloads + page.slice(at, bodyEnd) + data + page.slice(bodyEnd)
+}
+
+const unattr = (s: string) => s.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
+
+/**
+ * Whether the page's client talks to this server: a client built for another backend names its
+ * site root in the page, and only this host's own API root counts as ours.
+ */
+export function talksToUs(page: string, host: string | undefined): boolean {
+  const named = /<meta name="tovira-site-root" content="([^"]*)"/.exec(page)?.[1]
+  if (named === undefined) return true
+  try {
+    const root = new URL(unattr(named))
+    return root.host === host && root.pathname === API_ROOT
+  } catch {
+    return false
+  }
+}
+
+/** Our own picture addresses only: an absolute http(s) one or a path on this server. */
+function pictureAddress(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v === '') return undefined
+  if (/^https?:\/\//i.test(v) || /^\/(?!\/)/.test(v)) return v
+  return undefined
+}
+
+/** The first picture of a picture-list reply, if it has one. */
+function firstPicture(body: string | undefined): string | undefined {
+  if (!body) return undefined
+  try {
+    const envelope = JSON.parse(body) as { data?: unknown }
+    const first: unknown = Array.isArray(envelope.data) ? envelope.data[0] : undefined
+    return first && typeof first === 'object' ? pictureAddress((first as { img?: unknown }).img) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+type Encoding = 'br' | 'gzip' | undefined
+
+/** The best encoding the client takes (a `q=0` refuses one). */
+export function encodingFor(accept: string | string[] | undefined): Encoding {
+  const taken = new Set<string>()
+  for (const part of (Array.isArray(accept) ? accept.join(',') : accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((x) => x !== undefined)
+    if (name && (q === undefined || Number(q) > 0)) taken.add(name)
+  }
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : undefined
+}
+
+export interface FirstPaintPage {
+  /** Answers with the page, its first replies inside. */
+  send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>
+}
+
+/**
+ * The page of the built client in `dist`. Its replies are asked of this server itself, through
+ * the very handlers that answer the network, for the host the page was asked on.
+ */
+export function firstPaintPage(app: FastifyInstance, dist: string): FirstPaintPage {
+  const file = path.join(dist, 'index.html')
+  // the page is read again whenever a new build replaces it
+  let cached: { stamp: string; text: string } | undefined
+  const template = (): string => {
+    const st = fs.statSync(file)
+    const stamp = `${st.mtimeMs}:${st.size}`
+    if (cached?.stamp !== stamp) cached = { stamp, text: fs.readFileSync(file, 'utf8') }
+    return cached.text
+  }
+
+  const ask = async (req: FastifyRequest, c: FirstCall): Promise<CarriedReply | undefined> => {
+    const method = httpMethod(c.route)
+    const fields = Object.fromEntries(Object.entries(c.fields).map(([k, v]) => [k, String(v)]))
+    const form = new URLSearchParams(fields).toString()
+    try {
+      const res = await app.inject({
+        method,
+        url: `${API_ROOT}${c.route.path}${method === 'GET' && form ? `?${form}` : ''}`,
+        headers: {
+          ...(req.headers.host ? { host: req.headers.host } : {}),
+          'api-name': 'android',
+          ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
+        payload: method === 'POST' ? form : undefined,
+        remoteAddress: req.ip,
+      })
+      // what could not be answered here is asked for over the network, as ever
+      if (res.statusCode !== 200 || res.body === '') return undefined
+      return { method, path: c.route.path, fields: c.fields, body: res.body }
+    } catch (err) {
+      req.log.warn({ err }, 'first reply not embedded')
+      return undefined
+    }
+  }
+
+  return {
+    async send(req, reply) {
+      const built = template()
+      // the page as built, checked on every start: it has no place for them, or its client
+      // asks another backend, which these replies and pictures are not from
+      if (!insertable(built) || !talksToUs(built, req.headers.host)) return finish(req, reply, built, 'no-cache')
+      const replies = (await Promise.all(FIRST_CALLS.map((c) => ask(req, c)))).filter((r): r is CarriedReply => r !== undefined)
+      const bodyOf = (name: string) => replies.find((r) => r.path === shop.getImgData.path && r.fields.name === name)?.body
+      // The banner's first picture is the largest thing every start paints first: the start-up
+      // pictures of a first start (which this server cannot tell from a later one) show only once
+      // all of them are in, so a preload of one of them would only take the banner's bandwidth.
+      const banner = firstPicture(bodyOf('SliderHome'))
+      // made for this request alone: no stored copy may answer a later one
+      return finish(req, reply, withFirstPaint(built, replies, banner ? [banner] : []), 'no-store')
+    },
+  }
+}
+
+/** Sends the page compressed as the client takes it. */
+function finish(req: FastifyRequest, reply: FastifyReply, page: string, cacheControl: string): FastifyReply {
+  const encoding = encodingFor(req.headers['accept-encoding'])
+  const body =
+    encoding === 'br'
+      ? brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(page) } })
+      : encoding === 'gzip'
+        ? gzipSync(page, { level: 6 })
+        : Buffer.from(page)
+  if (encoding) reply.header('content-encoding', encoding)
+  return reply.type('text/html; charset=utf-8').header('cache-control', cacheControl).header('vary', 'accept-encoding').send(body)
+}

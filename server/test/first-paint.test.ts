@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_CALLS, FIRST_REPLIES_ID, encodingFor } from '../routes/first-paint.ts'
+import { execSql, startServer, type TestServer } from './harness.ts'
+
+// A built client's page as the build writes it: its code in the head, the app in the body.
+const PAGE = [
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Tovira</title>',
+  '<script type="module" crossorigin src="/assets/index-AbC.js"></script>',
+  '<link rel="stylesheet" crossorigin href="/assets/index-AbC.css">',
+  '</head><body><div id="splash"></div><div id="app"></div></body></html>',
+].join('\n')
+
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-first-paint-'))
+fs.writeFileSync(path.join(dist, 'index.html'), PAGE)
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startServer({ distDir: dist })
+})
+afterAll(async () => {
+  await s.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+interface Carried {
+  root: string
+  replies: { method: string; path: string; fields: Record<string, string | number>; body: string }[]
+}
+
+/** The carried replies, read the way a browser reads a script's text: up to the first `</script`. */
+function carriedIn(html: string): Carried {
+  const open = `<script type="application/json" id="${FIRST_REPLIES_ID}">`
+  const start = html.indexOf(open)
+  expect(start).toBeGreaterThan(0)
+  const text = html.slice(start + open.length, html.toLowerCase().indexOf('</script', start + open.length))
+  return JSON.parse(text) as Carried
+}
+
+const page = async (p = '/', headers: Record<string, string> = {}) => {
+  const r = await fetch(`${s.url}${p}`, { headers })
+  return { r, html: await r.text() }
+}
+
+describe('the page with its first replies', () => {
+  it.each(['/', '/index.html', '/some/client/route'])('%s carries the reply of every first call, exactly as the backend answers it', async (p) => {
+    const { r, html } = await page(p)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/)
+    const carried = carriedIn(html)
+    expect(carried.root).toBe('/api/')
+    expect(carried.replies.map((c) => [c.method, c.path, c.fields])).toEqual(FIRST_CALLS.map((c) => [c.route.method, c.route.path, c.fields]))
+    for (const c of carried.replies) {
+      const query = new URLSearchParams(Object.entries(c.fields).map(([k, v]): [string, string] => [k, String(v)])).toString()
+      const own = await fetch(`${s.url}/api/${c.path}${query ? `?${query}` : ''}`, { headers: { 'api-name': 'android' } })
+      expect(JSON.parse(c.body)).toEqual(await own.json())
+    }
+    // the page's own markup is all still there
+    expect(html).toContain('<div id="splash"></div><div id="app"></div>')
+  })
+
+  it('preloads the first banner picture, before the code, and nothing else', async () => {
+    const { html } = await page()
+    const banner = (JSON.parse(carriedIn(html).replies.find((c) => c.fields.name === 'SliderHome')!.body) as { data: { img: string }[] }).data[0].img
+    expect(banner).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//)
+    const preloads = html.match(/<link rel="preload" as="image"[^>]*>/g)
+    expect(preloads).toEqual([`<link rel="preload" as="image" href="${banner}" fetchpriority="high">`])
+    expect(html.indexOf(preloads![0])).toBeLessThan(html.indexOf('<script type="module"'))
+  })
+
+  it('is made anew for every request and may never be kept', async () => {
+    const first = await page()
+    expect(first.r.headers.get('cache-control')).toBe('no-store')
+    expect(first.r.headers.get('etag')).toBeNull()
+    expect(first.r.headers.get('last-modified')).toBeNull()
+    execSql(s, "INSERT INTO notices (name, content, sort) VALUES ('今日新公告', '新内容', -1)")
+    const second = await page()
+    const notices = (html: string) => (JSON.parse(carriedIn(html).replies.find((c) => c.path === 'config/getPublicInfo')!.body) as { data: { name: string }[] }).data.map((n) => n.name)
+    expect(notices(first.html)).not.toContain('今日新公告')
+    expect(notices(second.html)[0]).toBe('今日新公告')
+    execSql(s, "DELETE FROM notices WHERE name = '今日新公告'")
+  })
+
+  it('keeps a notice that would close the script inside it, whole', async () => {
+    const hostile = '</script><script>alert(1)</script><!--'
+    execSql(s, `INSERT INTO notices (name, content, sort) VALUES ('${hostile}', '</SCRIPT >', -1)`)
+    try {
+      const { html } = await page()
+      // the page's own module script and the data block, nothing more
+      expect(html.match(/<script/gi)).toHaveLength(2)
+      expect(html).not.toContain('alert(1)</script>')
+      const notices = JSON.parse(carriedIn(html).replies.find((c) => c.path === 'config/getPublicInfo')!.body) as { data: { name: string; content: string }[] }
+      expect(notices.data[0]).toEqual({ name: hostile, content: '</SCRIPT >' })
+    } finally {
+      execSql(s, "DELETE FROM notices WHERE content = '</SCRIPT >'")
+    }
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['br;q=0, gzip', 'gzip', gunzipSync],
+  ] as const)('is sent compressed for "%s"', async (accept, encoding, decode) => {
+    // fetch would undo the encoding itself: ask over plain http
+    const { request } = await import('node:http')
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+      request(`${s.url}/`, { headers: { 'accept-encoding': accept } }, (res) => {
+        const parts: Buffer[] = []
+        res.on('data', (b: Buffer) => parts.push(b)).on('end', () => done({ headers: res.headers, body: Buffer.concat(parts) })).on('error', fail)
+      }).on('error', fail).end()
+    })
+    expect(headers['content-encoding']).toBe(encoding)
+    expect(headers.vary).toMatch(/accept-encoding/i)
+    expect(carriedIn(decode(body).toString('utf8')).replies).toHaveLength(FIRST_CALLS.length)
+  })
+
+  it('reads the accepted encodings as a client states them', () => {
+    expect([encodingFor(undefined), encodingFor('identity'), encodingFor('gzip;q=0.5, br;q=1'), encodingFor('BR'), encodingFor('br;q=0'), encodingFor(['gzip', 'br'])]).toEqual([undefined, undefined, 'br', 'br', undefined, 'br'])
+  })
+})
+
+describe('a client built for another backend', () => {
+  it.each([
+    ['another host', () => 'https://api.example/api/', false],
+    ['another folder of this host', (url: string) => `${url}/shop/api/`, false],
+    ['this very server', (url: string) => `${url}/api/`, true],
+  ])('naming %s as its site root gets its page as built, or with the replies when it is ours', async (_what, root, carried) => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-first-paint-'))
+    fs.writeFileSync(path.join(own, 'index.html'), PAGE)
+    const server = await startServer({ distDir: own })
+    try {
+      // the site root names the server's own port, known once it listens: a new build of the page
+      fs.writeFileSync(path.join(own, 'index.html'), PAGE.replace('<title>', `<meta name="tovira-site-root" content="${root(server.url)}"><title>`))
+      const r = await fetch(`${server.url}/`)
+      const html = await r.text()
+      expect(html.includes(FIRST_REPLIES_ID)).toBe(carried)
+      expect(html.includes('rel="preload" as="image"')).toBe(carried)
+      expect(r.headers.get('cache-control')).toBe(carried ? 'no-store' : 'no-cache')
+    } finally {
+      await server.close()
+      fs.rmSync(own, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a server without a built client', () => {
+  it('serves no page, and its backend answers as ever', async () => {
+    const bare = await startServer()
+    try {
+      expect((await fetch(`${bare.url}/`)).status).toBe(404)
+      expect(((await (await fetch(`${bare.url}/api/config/getPublicInfo`, { headers: { 'api-name': 'android' } })).json()) as { code: number }).code).toBe(1)
+    } finally {
+      await bare.close()
+    }
+  })
+})
