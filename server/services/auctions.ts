@@ -4,7 +4,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { catalogueTexts } from './catalogue.ts'
-import { CANCELLED, COMPLETED, ORDER_AUCTION, SHIPPED, TO_SHIP, UNPAID, orderTexts } from './orders.ts'
+import { CANCELLED, COMPLETED, ORDER_AUCTION, SHIPPED, UNPAID, markOrderPaid, orderTexts, type PaidOrder } from './orders.ts'
 import type { Payments } from './payments.ts'
 import { movePoints, newOrderNo } from './points.ts'
 import { conditionalUpdate, type Store } from './store.ts'
@@ -192,18 +192,8 @@ export class Auctions {
   }
 
   /** What a confirmed payment does to an auction order: paid once, and the lot is bought. */
-  private async markPaid(tx: DB, p: { orderNo: string; userId: number; amountFen: number; now: number }): Promise<void> {
-    const o = await tx
-      .updateTable('orders')
-      .set({ status: TO_SHIP, paid_at: p.now, updated_at: p.now })
-      .where('order_no', '=', p.orderNo)
-      .where('user_id', '=', p.userId)
-      .where('kind', '=', ORDER_AUCTION)
-      .where('status', '=', UNPAID)
-      .where('amount_real_fen', '=', p.amountFen)
-      .returning('id')
-      .executeTakeFirst()
-    if (!o) throw new Refusal('order not awaiting payment')
+  private async markPaid(tx: DB, p: PaidOrder): Promise<void> {
+    const o = await markOrderPaid(tx, ORDER_AUCTION, p)
     const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
     await conditionalUpdate(tx.updateTable('auctions').set({ state: LOT_BOUGHT }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED), 'lot not awaiting payment')
   }

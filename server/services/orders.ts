@@ -86,6 +86,29 @@ export async function shipOrder(db: DB, orderNo: string, now: number): Promise<b
 }
 
 /** Goods orders: priced here from the goods table, never from what the client sends. */
+export interface PaidOrder {
+  orderNo: string
+  userId: number
+  amountFen: number
+  now: number
+}
+
+/** Marks an order of `kind` paid, once: only from "awaiting payment", and only for its own amount. */
+export async function markOrderPaid(tx: DB, kind: string, p: PaidOrder): Promise<{ id: number; points_gift: number }> {
+  const r = await tx
+    .updateTable('orders')
+    .set({ status: TO_SHIP, paid_at: p.now, updated_at: p.now })
+    .where('order_no', '=', p.orderNo)
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', kind)
+    .where('status', '=', UNPAID)
+    .where('amount_real_fen', '=', p.amountFen)
+    .returning(['id', 'points_gift'])
+    .executeTakeFirst()
+  if (!r) throw new Refusal('order not awaiting payment')
+  return r
+}
+
 export class Orders {
   constructor(
     private readonly store: Store,
@@ -225,18 +248,8 @@ export class Orders {
   }
 
   /** What a confirmed payment does to a goods order: paid once, from "awaiting payment" only. */
-  private async markPaid(tx: DB, p: { orderNo: string; userId: number; amountFen: number; now: number }): Promise<void> {
-    const r = await tx
-      .updateTable('orders')
-      .set({ status: TO_SHIP, paid_at: p.now, updated_at: p.now })
-      .where('order_no', '=', p.orderNo)
-      .where('user_id', '=', p.userId)
-      .where('kind', '=', ORDER_GOODS)
-      .where('status', '=', UNPAID)
-      .where('amount_real_fen', '=', p.amountFen)
-      .returning('points_gift')
-      .executeTakeFirst()
-    if (!r) throw new Refusal('order not awaiting payment')
+  private async markPaid(tx: DB, p: PaidOrder): Promise<void> {
+    const r = await markOrderPaid(tx, ORDER_GOODS, p)
     const gift = Number(r.points_gift)
     if (gift > 0) await movePoints(tx, p.userId, gift, balanceTexts.gift, p.now)
   }

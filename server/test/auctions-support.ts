@@ -53,14 +53,14 @@ export interface LotSpec {
 let lots = 0
 
 /** A lot of its own, so that tests never share a price. */
-export function lot(s: TestServer, spec: LotSpec): string {
+export function lot(s: TestServer, shape: LotSpec): string {
   const code = `T${9000 + lots++}`
   const db = new SQLite(path.join(s.dataDir, 'tovira.db'))
   try {
     db.prepare(
       `insert into auctions (code, name, cover, slider, video, content, price_fen, bid_score, min_bid_fen, start_at, end_at, state, state_home, sort, created_at)
        values (?, ?, '/files/demo/auction-a3001-1.jpg', '[]', '', '<p>测试拍品</p>', ?, ?, ?, ?, ?, ?, 0, 50, ?)`,
-    ).run(code, `测试拍品${code}`, spec.priceFen ?? 100, spec.score ?? 10, spec.stepFen ?? 50, spec.startAt, spec.endAt, spec.state ?? 1, spec.startAt)
+    ).run(code, `测试拍品${code}`, shape.priceFen ?? 100, shape.score ?? 10, shape.stepFen ?? 50, shape.startAt, shape.endAt, shape.state ?? 1, shape.startAt)
   } finally {
     db.close()
   }
