@@ -156,7 +156,7 @@ describe('account journeys', () => {
     await active().getByText('女', { exact: true }).tap()
     await phone.tapText('请选择生日')
     await phone.page.locator('.van-picker__confirm:visible').tap()
-    await expect.poll(() => active().locator('.rn__date').innerText()).toBe('2020-11-25')
+    await expect.poll(() => active().locator('.idf__date').innerText()).toBe('2020-11-25')
     await choosePicture(() => phone.tapText('上传身份证正面图片'), CARD)
     await expect.poll(() => active().getByAltText('身份证正面').getAttribute('src')).toMatch(/\/files\/uploads\//)
     await choosePicture(() => phone.tapText('上传身份证反面图片'), CARD)
@@ -167,7 +167,7 @@ describe('account journeys', () => {
 
     await phone.open('#/pages/index/real_name')
     await expect.poll(() => active().getByPlaceholder('请输入身份证号').inputValue()).toBe('11010119900307777X')
-    expect(await active().locator('.rn__date').innerText()).toBe('2020-11-25')
+    expect(await active().locator('.idf__date').innerText()).toBe('2020-11-25')
     expect(phone.problems).toEqual([])
   })
 })

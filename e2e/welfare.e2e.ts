@@ -106,7 +106,7 @@ describe('welfare journeys', () => {
     await active().getByText('女', { exact: true }).tap()
     await phone.tapText('请选择生日')
     await phone.page.locator('.van-picker__confirm:visible').tap()
-    await expect.poll(() => active().locator('.wreal__date').innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await expect.poll(() => active().locator('.idf__date').innerText()).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await phone.fill('请输入身份证号', '11010119900307777X')
     await phone.tapText('确认更改')
     await sees('更改成功')
