@@ -24,6 +24,17 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      // The same server tests on a PostgreSQL server that the suite starts and stops itself.
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['test/postgres/global-setup.ts'],
+        },
+      },
       {
         extends: true,
         test: {

@@ -1,5 +1,6 @@
 // npm run ship -- <order_no>: the shop ships a paid order ("待发货" becomes "待收货"), working on the
-// database in the data folder (DATA_DIR, default ./data); the server may be running meanwhile.
+// shop's database (DATABASE_URL, else the file in DATA_DIR, default ./data); the server may be
+// running meanwhile.
 import path from 'node:path'
 import { openDatabase } from '../server/db/index.ts'
 import { shipOrder } from '../server/services/orders.ts'
@@ -10,7 +11,7 @@ if (!orderNo || !/^[0-9A-Za-z]{1,40}$/.test(orderNo)) {
   process.exit(2)
 }
 
-const db = await openDatabase(path.resolve(process.env.DATA_DIR ?? './data'))
+const { db } = await openDatabase({ dataDir: path.resolve(process.env.DATA_DIR ?? './data'), databaseUrl: process.env.DATABASE_URL || undefined })
 try {
   if (await shipOrder(db, orderNo, Date.now())) {
     console.log(`order ${orderNo} shipped: now awaiting receipt`)

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { systemClock, type Clock } from './clock.ts'
-import { openDatabase } from './db/index.ts'
+import { connect, openDatabase, type DB, type DatabaseSettings } from './db/index.ts'
 import { refused, texts } from './envelope.ts'
 import { makeServices, type Policies } from './services/index.ts'
 import { Store } from './services/store.ts'
@@ -33,6 +33,12 @@ import { firstPaintPage } from './routes/first-paint.ts'
 
 export interface AppOptions {
   dataDir: string
+  /** postgres://… runs the shop on PostgreSQL; default: the SQLite file in the data folder */
+  databaseUrl?: string
+  /** connections per process to PostgreSQL */
+  databasePoolSize?: number
+  /** the database is migrated and seeded already (by the primary of several processes) */
+  prepared?: boolean
   distDir?: string
   logger?: boolean
   smsSender?: SmsSender
@@ -76,6 +82,29 @@ function cacheFor(file: string): string {
   return 'no-cache'
 }
 
+const databaseSettings = (opts: Pick<AppOptions, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): DatabaseSettings => ({
+  dataDir: opts.dataDir,
+  databaseUrl: opts.databaseUrl,
+  poolSize: opts.databasePoolSize,
+})
+
+async function seedShop(db: DB, demoPassword: string | undefined, clock: Clock): Promise<void> {
+  await seedIfEmpty(db, { demoPassword: demoPassword ?? process.env.DEMO_PASSWORD, clock })
+  await seedBuying(db, clock)
+  await seedWelfare(db, clock)
+  await seedAuctions(db, clock)
+}
+
+/** Brings the shop's database up to date and seeds it, for processes started with `prepared`. */
+export async function prepareShop(opts: Pick<AppOptions, 'dataDir' | 'databaseUrl' | 'demoPassword' | 'clock'>): Promise<void> {
+  const { db } = await openDatabase(databaseSettings(opts))
+  try {
+    await seedShop(db, opts.demoPassword, opts.clock ?? systemClock)
+  } finally {
+    await db.destroy()
+  }
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const limits = { ...defaultConnectionLimits, ...opts.limits }
   const app = Fastify({
@@ -87,18 +116,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
 
-  const db = await openDatabase(opts.dataDir)
+  const clock = opts.clock ?? systemClock
+  const settings = databaseSettings(opts)
+  const { db, dialect } = opts.prepared ? connect(settings) : await openDatabase(settings)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  const clock = opts.clock ?? systemClock
-  const services = makeServices(new Store(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
+  if (!opts.prepared) await seedShop(db, opts.demoPassword, clock)
+  const services = makeServices(new Store(db, clock, dialect), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
   fs.mkdirSync(services.filesDir, { recursive: true })
   const art = new DemoArt(services.filesDir)
-  await seedIfEmpty(db, { demoPassword: opts.demoPassword ?? process.env.DEMO_PASSWORD, clock })
-  await seedBuying(db, clock)
-  await seedWelfare(db, clock)
-  await seedAuctions(db, clock)
   if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 
   await edge(app, { distDir: opts.distDir, publicBase: opts.publicBase })

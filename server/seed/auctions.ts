@@ -1,3 +1,4 @@
+import { claimOnce } from './once.ts'
 import type { FastifyInstance } from 'fastify'
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Clock } from '../clock.ts'
@@ -30,7 +31,8 @@ export async function seedAuctions(db: DB, clock: Clock): Promise<boolean> {
   const marker = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_auctions_at').executeTakeFirst()
   if (marker) return false
   const now = clock.now()
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    if (!(await claimOnce(trx, 'seeded_auctions_at', now))) return false
     const bids = await trx
       .selectFrom('auction_bids')
       .innerJoin('auctions', 'auctions.id', 'auction_bids.auction_id')
@@ -70,9 +72,8 @@ export async function seedAuctions(db: DB, clock: Clock): Promise<boolean> {
       .values({ key: RECHARGE_RATE_KEY, value: String(DEFAULT_RECHARGE_RATE) })
       .onConflict((oc) => oc.column('key').doNothing())
       .execute()
-    await trx.insertInto('settings').values({ key: 'seeded_auctions_at', value: String(now) }).execute()
+    return true
   })
-  return true
 }
 
 const noBids = (eb: ExpressionBuilder<Database, 'auctions'>) =>

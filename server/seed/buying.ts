@@ -1,3 +1,4 @@
+import { claimOnce } from './once.ts'
 import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
 import { TIME_DAYS, TIME_UNTIL } from '../services/coupons.ts'
@@ -25,10 +26,10 @@ export async function seedBuying(db: DB, clock: Clock): Promise<boolean> {
   const marker = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_buying_at').executeTakeFirst()
   if (marker) return false
   const now = clock.now()
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    if (!(await claimOnce(trx, 'seeded_buying_at', now))) return false
     await trx.insertInto('payment_channels').values(demoChannels.map((c, i) => ({ ...c, enabled: 1, sort: i }))).execute()
     await trx.insertInto('coupons').values(demoCoupons(now).map((c, i) => ({ ...c, cover: '', state: 1, sort: i, created_at: now }))).execute()
-    await trx.insertInto('settings').values({ key: 'seeded_buying_at', value: String(now) }).execute()
+    return true
   })
-  return true
 }

@@ -1,3 +1,4 @@
+import { claimOnce } from './once.ts'
 import crypto from 'node:crypto'
 import { systemClock, type Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
@@ -30,7 +31,8 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
   const demoPassword = opts.demoPassword || crypto.randomBytes(9).toString('base64url')
   const demoHash = await hashPassword(demoPassword)
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
+    if (!(await claimOnce(trx, 'seeded_at', now))) return false
     const cateIds = new Map<string, number>()
     for (const [i, top] of demoCategories.entries()) {
       const { id } = await trx.insertInto('categories').values({ parent_id: null, name: top.name, sort: i }).returning('id').executeTakeFirstOrThrow()
@@ -135,7 +137,6 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
         { key: 'share_bg_img', value: demoPath('bg-share.jpg') },
         { key: 'gouwu_img', value: demoPath('board-shop.jpg') },
         { key: 'gongyi_img', value: demoPath('board-welfare.jpg') },
-        { key: 'seeded_at', value: String(now) },
       ])
       .execute()
 
@@ -155,8 +156,9 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
         created_at: now,
       })
       .execute()
+    return true
   })
 
-  if (!opts.demoPassword) (opts.print ?? ((l) => process.stdout.write(l + '\n')))(`[seed] demo account ${DEMO_PHONE} password: ${demoPassword}`)
-  return true
+  if (seeded && !opts.demoPassword) (opts.print ?? ((l) => process.stdout.write(l + '\n')))(`[seed] demo account ${DEMO_PHONE} password: ${demoPassword}`)
+  return seeded
 }

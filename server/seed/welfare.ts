@@ -1,3 +1,4 @@
+import { claimOnce } from './once.ts'
 // The partner store's demo catalogue, the welfare sub-app's articles, and its demo members with
 // their missions: what a new user sees there on first start.
 import fs from 'node:fs/promises'
@@ -312,7 +313,8 @@ export async function seedWelfare(db: DB, clock: Clock): Promise<boolean> {
   const marker = await db.selectFrom('settings').select('value').where('key', '=', 'seeded_welfare_at').executeTakeFirst()
   if (marker) return false
   const now = clock.now()
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    if (!(await claimOnce(trx, 'seeded_welfare_at', now))) return false
     const partnerRows = Object.entries(partnerCatalogue).flatMap(([platform, cat]) =>
       cat.goods.map((g, i) => {
         const sku = cat.sku(i)
@@ -359,9 +361,8 @@ export async function seedWelfare(db: DB, clock: Clock): Promise<boolean> {
       .insertInto('settings')
       .values([
         { key: PLATFORM_ACCOUNT_KEY, value: JSON.stringify(platformAccount) },
-        { key: 'seeded_welfare_at', value: String(now) },
       ])
       .execute()
+    return true
   })
-  return true
 }

@@ -1,7 +1,21 @@
 import type { UpdateResult } from 'kysely'
 import type { Clock } from '../clock.ts'
-import type { DB } from '../db/index.ts'
+import type { DB, DialectName } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
+
+/** Tries of a unit of work that lost a race the database could not order (PostgreSQL), or a lock (SQLite). */
+const MAX_TRIES = 8
+
+/**
+ * PostgreSQL's serialization failure and deadlock, and SQLite's busy file (another process holds
+ * the write lock past the wait), each undo the whole transaction: it may simply run again.
+ */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
  * What every service works on: the database, the clock, and the one way to make several writes
@@ -13,15 +27,26 @@ export class Store {
   constructor(
     readonly db: DB,
     readonly clock: Clock,
+    readonly dialect: DialectName = 'sqlite',
   ) {}
 
   /**
    * Runs fn in one transaction: all of its writes land, or none. fn must use only the `tx` it is
    * given (on SQLite a query on `db` would wait for the connection the transaction holds), and
    * slow work such as password hashing belongs before it: the transaction holds the writer.
+   * A transaction that lost a race the database reports is run again from the start, a few
+   * times, so fn must do nothing outside `tx` that cannot be done twice.
    */
-  inTransaction<T>(fn: (tx: DB) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(fn)
+  async inTransaction<T>(fn: (tx: DB) => Promise<T>): Promise<T> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.db.transaction().execute(fn)
+      } catch (err) {
+        if (tries >= MAX_TRIES || !isRetryable(err)) throw err
+        // Spread the retries so that the racers do not meet again at once.
+        await pause(Math.random() * 5 * tries)
+      }
+    }
   }
 }
 

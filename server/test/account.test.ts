@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, execSql, signUp, startServer, TestClock, TEST_DEMO_PASSWORD, type Reply, type TestServer } from './harness.ts'
+import { client, failWrites, signUp, startServer, TestClock, TEST_DEMO_PASSWORD, type Reply, type TestServer } from './harness.ts'
 
 // The flow tests share one server without the resend interval; the limits get servers of their own.
 let s: TestServer
@@ -345,11 +345,11 @@ describe('one unit of work', () => {
 
   it.each(cases)('%s uses its codes up only when its write lands', async (_, when, prepare) => {
     const attempt = await prepare()
-    execSql(t, `CREATE TRIGGER fail_once ${when} BEGIN SELECT RAISE(ABORT, 'write failed'); END`)
+    const restore = await failWrites(t, when)
     try {
       expect((await attempt()).body).toMatchObject({ code: 0, info: '服务器繁忙，请稍后再试' })
     } finally {
-      execSql(t, 'DROP TRIGGER fail_once')
+      await restore()
     }
     expect((await attempt()).body.code).toBe(1)
   })

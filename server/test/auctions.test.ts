@@ -184,7 +184,7 @@ describe('the won lot', () => {
     expect((await order(b, unbid, addr)).body.info).toBe('您不是该拍品的得主，无法下单')
     const [rival] = bidders(s, 1, 1000, clock.now())
     const won = await wonLot(b, rival)
-    execSql(s, `update auctions set state = 0 where code = '${won}'`)
+    await execSql(s, `update auctions set state = 0 where code = '${won}'`)
     expect((await order(b, won, addr)).body.info).toBe('该拍品已下架')
   })
 
@@ -216,7 +216,7 @@ describe('the won lot', () => {
     const no = (await order(winner, await wonLot(winner, rival), addr)).body.data.order_no
     expect((await winner.c.post('goodsOrder/confirmAuction', { order_no: no })).body).toMatchObject({ code: 0, info: '只有待收货的订单可以确认收货' })
     await payOnCashier(s, winner.c, 'goodsOrder/pay', { order_no: no, type: 2, payment_code: 'wxpay', payment_back: '' })
-    execSql(s, `update orders set status = 3 where order_no = '${no}'`)
+    await execSql(s, `update orders set status = 3 where order_no = '${no}'`)
     expect((await winner.c.post('goodsOrder/confirmAuction', { order_no: no })).body).toMatchObject({ code: 1 })
     expect((await winner.c.get('goodsOrder/auction_list', { page: 1, limit: 12, status: 4 })).body.data.list.map((o: { order_no: string }) => o.order_no)).toEqual([no])
     expect((await winner.c.post('goodsOrder/confirmAuction', { order_no: no })).body.code).toBe(0)

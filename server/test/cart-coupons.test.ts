@@ -26,7 +26,7 @@ describe('the cart', () => {
     expect(await numOf(b, 'G1005')).toBe(3)
     expect((await b.c.post('car/reduce', { id: line.id, num: 5 })).body).toMatchObject({ code: 0, info: '商品数量不能少于1' })
 
-    execSql(s, "update goods set stock_total = stock_sales + 4 where code = 'G1005'")
+    await execSql(s, "update goods set stock_total = stock_sales + 4 where code = 'G1005'")
     expect((await b.c.post('car/increase', { id: line.id, num: 1 })).body.code).toBe(1)
     expect((await b.c.post('car/increase', { id: line.id, num: 1 })).body).toMatchObject({ code: 0, info: '库存不足' })
     expect((await b.c.post('car/add', { goods_code: 'G1005', num: 1 })).body).toMatchObject({ code: 0, info: '库存不足' })
@@ -56,9 +56,9 @@ describe('the cart', () => {
 
   it('refuses a withdrawn goods', async () => {
     const b = await shopper(s)
-    execSql(s, "update goods set deleted = 1 where code = 'G1007'")
+    await execSql(s, "update goods set deleted = 1 where code = 'G1007'")
     expect((await b.c.post('car/add', { goods_code: 'G1007', num: 1 })).body).toMatchObject({ code: 0, info: '该商品已下架' })
-    execSql(s, "update goods set deleted = 0 where code = 'G1007'")
+    await execSql(s, "update goods set deleted = 0 where code = 'G1007'")
   })
 
   it('deletes the named lines, all or none, and refuses malformed lists', async () => {
@@ -167,7 +167,7 @@ describe('one user and another\'s things', () => {
     const unpaid = await placed(owner, items(['G1013', 1]))
     const shipped = await placed(owner, items(['G1013', 1]))
     await payThroughSandbox(s, owner, shipped)
-    execSql(s, `update orders set status = 3 where order_no = '${shipped}'`)
+    await execSql(s, `update orders set status = 3 where order_no = '${shipped}'`)
     const [line] = await lines(owner)
 
     const snapshot = async () => ({

@@ -76,17 +76,17 @@ describe('the page with its first replies', () => {
     expect(first.r.headers.get('cache-control')).toBe('no-store')
     expect(first.r.headers.get('etag')).toBeNull()
     expect(first.r.headers.get('last-modified')).toBeNull()
-    execSql(s, "INSERT INTO notices (name, content, sort) VALUES ('今日新公告', '新内容', -1)")
+    await execSql(s, "INSERT INTO notices (name, content, sort) VALUES ('今日新公告', '新内容', -1)")
     const second = await page()
     const notices = (html: string) => (JSON.parse(carriedIn(html).replies.find((c) => c.path === 'config/getPublicInfo')!.body) as { data: { name: string }[] }).data.map((n) => n.name)
     expect(notices(first.html)).not.toContain('今日新公告')
     expect(notices(second.html)[0]).toBe('今日新公告')
-    execSql(s, "DELETE FROM notices WHERE name = '今日新公告'")
+    await execSql(s, "DELETE FROM notices WHERE name = '今日新公告'")
   })
 
   it('keeps a notice that would close the script inside it, whole', async () => {
     const hostile = '</script><script>alert(1)</script><!--'
-    execSql(s, `INSERT INTO notices (name, content, sort) VALUES ('${hostile}', '</SCRIPT >', -1)`)
+    await execSql(s, `INSERT INTO notices (name, content, sort) VALUES ('${hostile}', '</SCRIPT >', -1)`)
     try {
       const { html } = await page()
       // the page's own module script and the data block, nothing more
@@ -95,7 +95,7 @@ describe('the page with its first replies', () => {
       const notices = JSON.parse(carriedIn(html).replies.find((c) => c.path === 'config/getPublicInfo')!.body) as { data: { name: string; content: string }[] }
       expect(notices.data[0]).toEqual({ name: hostile, content: '</SCRIPT >' })
     } finally {
-      execSql(s, "DELETE FROM notices WHERE content = '</SCRIPT >'")
+      await execSql(s, "DELETE FROM notices WHERE content = '</SCRIPT >'")
     }
   })
 

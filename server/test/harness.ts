@@ -1,7 +1,11 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import SQLite from 'better-sqlite3'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { createDatabase } from '../../test/postgres/server.ts'
 import type { AnyRoute } from '../../protocol/operations.ts'
 import { buildApp, type AppOptions } from '../app.ts'
 import type { Clock } from '../clock.ts'
@@ -13,6 +17,8 @@ export interface TestServer {
   /** base address, e.g. http://127.0.0.1:43567 (the API is under /api/) */
   url: string
   dataDir: string
+  /** the PostgreSQL database the server runs on; absent: the SQLite file in the data folder */
+  databaseUrl?: string
   /** lines the SMS sender wrote, exactly as the default sender writes them to the server log */
   logs: string[]
   /** the latest SMS code sent to a number, read from those lines */
@@ -38,14 +44,25 @@ export interface StartOptions extends Partial<Omit<AppOptions, 'smsSender'>> {
   echo?: boolean
 }
 
-/** A real server on a loopback port with a fresh temporary data folder. */
+/**
+ * Where a test's server keeps its data: under the PostgreSQL suite, a database of its own on the
+ * suite's server; otherwise the SQLite file in its data folder.
+ */
+export async function testDatabase(): Promise<string | undefined> {
+  const admin = inject('postgresAdminUrl')
+  return admin ? createDatabase(admin, `t_${crypto.randomBytes(8).toString('hex')}`) : undefined
+}
+
+/** A real server on a loopback port with a fresh temporary data folder (and database). */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')))
+  const databaseUrl = opts.databaseUrl ?? (await testDatabase())
   const logs: string[] = []
   const app = await buildApp({
     demoPassword: TEST_DEMO_PASSWORD,
     ...opts,
     dataDir,
+    databaseUrl,
     smsSender: {
       send(phone, code) {
         const line = smsLogLine(phone, code)
@@ -60,6 +77,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   return {
     url: `http://127.0.0.1:${addr.port}`,
     dataDir,
+    databaseUrl,
     logs,
     handled: app.handledOperations,
     lastCode(phone) {
@@ -77,13 +95,39 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 }
 
 /** Runs SQL on a test server's database from a second connection (to plant faults, say). */
-export function execSql(s: TestServer, sql: string): void {
+export async function execSql(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, sql: string): Promise<void> {
+  if (s.databaseUrl) {
+    const c = new pg.Client({ connectionString: s.databaseUrl })
+    await c.connect()
+    try {
+      await c.query(sql)
+    } finally {
+      await c.end()
+    }
+    return
+  }
   const db = new SQLite(path.join(s.dataDir, 'tovira.db'))
   try {
     db.exec(sql)
   } finally {
     db.close()
   }
+}
+
+/**
+ * Makes every write that `when` names ("BEFORE INSERT ON sessions") fail until the returned
+ * function is called, as a full disk or a lost connection would.
+ */
+export async function failWrites(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, when: string): Promise<() => Promise<void>> {
+  const table = /\bON\s+(\w+)/i.exec(when)?.[1]
+  if (!table) throw new Error(`no table in ${when}`)
+  if (s.databaseUrl) {
+    await execSql(s, `CREATE FUNCTION fail_write() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'write failed'; END $$;
+      CREATE TRIGGER fail_write ${when} FOR EACH ROW EXECUTE FUNCTION fail_write()`)
+    return () => execSql(s, `DROP TRIGGER fail_write ON ${table}; DROP FUNCTION fail_write()`)
+  }
+  await execSql(s, `CREATE TRIGGER fail_write ${when} BEGIN SELECT RAISE(ABORT, 'write failed'); END`)
+  return () => execSql(s, 'DROP TRIGGER fail_write')
 }
 
 export interface Reply {

@@ -56,18 +56,18 @@ describe('placing an order', () => {
 
   it('refuses a withdrawn goods, and an unknown, foreign or incomplete address', async () => {
     const b = await shopper(s)
-    execSql(s, "update goods set deleted = 1 where code = 'G1016'")
+    await execSql(s, "update goods set deleted = 1 where code = 'G1016'")
     expect((await createOrder(a, items(['G1016', 1]))).body).toMatchObject({ code: 0, info: '商品「城市通勤双肩包」已下架' })
     expect((await createOrder(a, items(['G1012', 1]), { address_code: '' })).body).toMatchObject({ code: 0, info: '请选择收货地址' })
     expect((await createOrder(a, items(['G1012', 1]), { address_code: 'A0000' })).body).toMatchObject({ code: 0, info: '收货地址不存在' })
     expect((await createOrder(a, items(['G1012', 1]), { address_code: b.address })).body).toMatchObject({ code: 0, info: '收货地址不存在' })
-    execSql(s, `update addresses set address = '' where code = '${b.address}'`)
+    await execSql(s, `update addresses set address = '' where code = '${b.address}'`)
     expect((await createOrder(b, items(['G1012', 1]))).body).toMatchObject({ code: 0, info: '请填写完整地址' })
   })
 
   it('sells the last unit once when two orders race for it', async () => {
     const b = await shopper(s)
-    execSql(s, "update goods set stock_total = stock_sales + 1 where code = 'G1011'")
+    await execSql(s, "update goods set stock_total = stock_sales + 1 where code = 'G1011'")
     const replies = await Promise.all([createOrder(a, items(['G1011', 1])), createOrder(b, items(['G1011', 1]))])
     expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.body.code === 0)?.body.info).toBe('商品「高山云雾绿茶礼罐」库存不足')
@@ -100,7 +100,7 @@ describe('placing an order', () => {
 
   it('charges a points goods from the points balance, refuses when short, and gives it back on cancel', async () => {
     const b = await shopper(s)
-    execSql(s, `update users set balance_total = 2000 where id = (select user_id from addresses where code = '${b.address}')`)
+    await execSql(s, `update users set balance_total = 2000 where id = (select user_id from addresses where code = '${b.address}')`)
     const no = await placed(b, items(['P2001', 2]))
     expect(orderRow(s, no)).toMatchObject({ amount_real_fen: 5800, points_total: 1800 })
     expect(await balanceOf(b.c)).toBe(200)
@@ -153,7 +153,7 @@ describe('coupons on an order', () => {
   it('leaves one fen to pay when the coupon is larger than the goods', async () => {
     const b = await shopper(s)
     await take(b, await couponId(b, 'NEW5'))
-    execSql(s, "update goods set price_fen = 300 where code = 'G1009'")
+    await execSql(s, "update goods set price_fen = 300 where code = 'G1009'")
     const no = await placed(b, items(['G1009', 1]), { coupon_code: 'NEW5' })
     expect(orderRow(s, no)).toMatchObject({ amount_total_fen: 300, amount_reduct_fen: 299, amount_real_fen: 1 })
   })

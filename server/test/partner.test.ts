@@ -87,7 +87,7 @@ describe('the partner catalogue', () => {
   })
 
   it('escapes every value the goods page shows', async () => {
-    execSql(s, `insert into partner_goods (platform, sku, name, image, shop_name, blurb, price_fen, coupon_price_fen, sales_30d, material_url, state, sort)
+    await execSql(s, `insert into partner_goods (platform, sku, name, image, shop_name, blurb, price_fen, coupon_price_fen, sales_30d, material_url, state, sort)
       values ('jd', 'evil1', '<script>alert(1)</script>"''&', 'javascript:alert(1)', '<b onmouseover=x>店</b>', '<img src=x onerror=alert(2)>', 5900, 3900, 1, 'https://item.jd.com/evil1.html', 1, 99)`)
     const html = await (await fetch(`${s.url}/partner/jd/item/evil1`)).text()
     expect(html).not.toMatch(/<script|<img src=x|<b |onerror=alert\(2\)>|javascript:/)

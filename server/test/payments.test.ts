@@ -142,7 +142,7 @@ describe('payment notifications', () => {
 
 describe('the sandbox cashier', () => {
   it('shows the payment escaped, in a page whose only script and style carry the nonce of a strict policy', async () => {
-    execSql(s, `update goods set name = '<img src=x onerror=alert(1)>"&''' where code = 'G1010'`)
+    await execSql(s, `update goods set name = '<img src=x onerror=alert(1)>"&''' where code = 'G1010'`)
     const no = await placed(a, items(['G1010', 1]))
     const r = await a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })
     const page = await cashier(s, { provider: 'wxpay', prepayid: r.body.data.param.prepayid })

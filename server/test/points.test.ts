@@ -22,12 +22,12 @@ describe('the recharge rate', () => {
     const rate = async () => (await c.get('config/getRecharge')).body
     expect(await rate()).toMatchObject({ code: 1, data: { percentage: 10 } })
     try {
-      setRate('25')
+      await setRate('25')
       expect((await rate()).data).toEqual({ percentage: 25 })
-      setRate('-3')
+      await setRate('-3')
       expect((await rate()).data).toEqual({ percentage: 10 })
     } finally {
-      setRate('10')
+      await setRate('10')
     }
   })
 })

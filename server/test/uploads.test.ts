@@ -302,7 +302,7 @@ describe('identity-card photos', () => {
       const c = client(t.url, await signUp(t, '13520000041'))
       const front = (await c.upload('file/upload', blob(await pixel('png')))).body.data.url as string
       const stored = new URL(front).pathname
-      execSql(t, `UPDATE users SET front_img = '${stored}', verso_img = '${stored}' WHERE phone = '13520000041'`)
+      await execSql(t, `UPDATE users SET front_img = '${stored}', verso_img = '${stored}' WHERE phone = '13520000041'`)
       const token = (await client(t.url).post('auth/pass_login', { phone: '13520000041', password: 'secret123' })).body.data.token as string
       await t.close()
       t = await startServer({ dataDir })

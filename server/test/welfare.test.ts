@@ -37,7 +37,7 @@ async function member(grade = 1): Promise<Person> {
 
 /** A mission assigned by the platform: `payer` pays `payee` (null: the platform); answers its key. */
 function mission(payer: Person, payee: { id: number } | null, status = 1, grade = 1): number {
-  execSql(s, `insert into welfare_missions (payer_id, payee_id, grade, kind, status, certificate, submitted_at, created_at, updated_at)
+  await execSql(s, `insert into welfare_missions (payer_id, payee_id, grade, kind, status, certificate, submitted_at, created_at, updated_at)
     values (${payer.id}, ${payee ? payee.id : 'null'}, ${grade}, 1, ${status}, '', null, 1, 1)`)
   return query<{ id: number }>(s, 'select max(id) as id from welfare_missions')[0].id
 }
