@@ -6,6 +6,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { inject } from 'vitest'
 import { createDatabase } from '../../test/postgres/server.ts'
+import { connect, type DB } from '../db/index.ts'
 import type { AnyRoute } from '../../protocol/operations.ts'
 import { buildApp, type AppOptions } from '../app.ts'
 import type { Clock } from '../clock.ts'
@@ -111,6 +112,24 @@ export async function execSql(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, sq
     db.exec(sql)
   } finally {
     db.close()
+  }
+}
+
+/**
+ * A second connection to a test server's database, for reading what a request stored or setting
+ * up what a test needs; `close` it afterwards.
+ */
+export function openDb(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>): DB {
+  return connect({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 2 }).db
+}
+
+/** Runs fn on a second connection to a test server's database, and closes it. */
+export async function withDb<T>(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, fn: (db: DB) => Promise<T>): Promise<T> {
+  const db = openDb(s)
+  try {
+    return await fn(db)
+  } finally {
+    await db.destroy()
   }
 }
 
