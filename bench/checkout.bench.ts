@@ -1,11 +1,11 @@
-import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import { buildApp } from '../server/app.ts'
-import { sha256 } from '../server/services/secrets.ts'
+import { connect } from '../server/db/index.ts'
+import { benchDatabase, plantBuyers, plantGoods, shelf, stockBooks, type Buyer } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
@@ -14,44 +14,6 @@ const BUYERS = 400
 const START_STOCK = 1_000_000
 const RACE_STOCK = 10
 const RACERS = 200
-
-interface Buyer {
-  token: string
-  address: string
-}
-
-/** Many goods with deep stock, one nearly sold out, and signed-in buyers with an address each. */
-function plant(dataDir: string): Buyer[] {
-  const db = new SQLite(path.join(dataDir, 'tovira.db'))
-  const now = Date.now()
-  try {
-    return db.transaction(() => {
-      const goods = db.prepare(
-        `insert into goods (code, type, name, cover, slider, video, content, price_fen, price_balance, stock_total, stock_sales, state_home, cate_id, deleted, sort, created_at)
-         values (?, 1, ?, '/files/demo/goods-g1001-1.jpg', '[]', '', '', ?, 0, ?, 0, 0, null, 0, 100, ?)`,
-      )
-      for (let i = 0; i < GOODS; i++) goods.run(`B${10000 + i}`, `压测商品${i}`, 990 + i, START_STOCK, now)
-      goods.run('RACE', '限量商品', 9900, RACE_STOCK, now)
-      const user = db.prepare(`insert into users (code, phone, password_hash, nickname, created_at, updated_at) values (?, ?, null, ?, ?, ?)`)
-      const address = db.prepare(
-        `insert into addresses (user_id, code, name, phone, province, city, area, address, is_default, created_at) values (?, ?, '压测', '13912345678', '浙江省', '杭州市', '西湖区', '文三路1号', 1, ?)`,
-      )
-      const session = db.prepare(`insert into sessions (user_id, token_hash, created_at, last_seen_at, expires_at) values (?, ?, ?, ?, ?)`)
-      const buyers: Buyer[] = []
-      for (let i = 0; i < BUYERS; i++) {
-        const id = Number(user.run(String(90_000_000 + i), `166${String(i).padStart(8, '0')}`, `买家${i}`, now, now).lastInsertRowid)
-        const code = `A${crypto.randomBytes(8).toString('hex')}`
-        address.run(id, code, now)
-        const token = crypto.randomBytes(32).toString('base64url')
-        session.run(id, sha256(token), now, now, now + 24 * 3600_000)
-        buyers.push({ token, address: code })
-      }
-      return buyers
-    })()
-  } finally {
-    db.close()
-  }
-}
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 const headers = (b: Buyer) => ({ 'content-type': 'application/x-www-form-urlencoded', 'api-name': 'android', 'Authori-zation': b.token })
@@ -87,14 +49,18 @@ async function pay(base: string, b: Buyer, orderNo: string): Promise<boolean> {
   return first.result === 'paid' || second.result === 'paid'
 }
 
-/** Order creation under load on the embedded database, the race for the last units, and the books balanced afterwards. */
+/** Order creation under load, the race for the last units, and the books balanced afterwards (BENCH_DATABASE=postgres: on PostgreSQL). */
 export async function run(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
-  const app = await buildApp({ dataDir, logger: false, demoPassword: 'bench-only-password', smsSender: { send() {} } })
+  const database = await benchDatabase('checkout')
+  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demoPassword: 'bench-only-password', smsSender: { send() {} } })
+  const { db } = connect({ dataDir, databaseUrl: database.url, poolSize: 4 })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
-    const buyers = plant(dataDir)
+    const stock = [...shelf('B', GOODS, START_STOCK), { code: 'RACE', name: '限量商品', priceFen: 9900, stock: RACE_STOCK }]
+    await plantGoods(db, stock)
+    const buyers = await plantBuyers(db, BUYERS)
 
     // 1. Order creates across many goods, each request a different buyer and goods.
     let n = 0
@@ -124,45 +90,44 @@ export async function run(): Promise<void> {
     const raceSold = race.filter((x) => x.code === 1).length
 
     // 3. Pay some orders through the sandbox and cancel others.
-    const db = new SQLite(path.join(dataDir, 'tovira.db'), { readonly: true })
-    const tokenOf = new Map(buyers.map((b, i) => [90_000_000 + i, b]))
-    const owners = db.prepare(`select o.order_no, u.code from orders o join users u on u.id = o.user_id where o.status = 1 order by o.id limit 600`).all() as { order_no: string; code: string }[]
-    const buyerOf = (code: string) => tokenOf.get(Number(code)) as Buyer
+    const buyerOf = new Map(buyers.map((b) => [b.id, b]))
+    const owners = await db.selectFrom('orders').select(['order_no', 'user_id']).where('status', '=', 1).orderBy('id').limit(600).execute()
     let paid = 0
     await pool(owners.slice(0, 300), 16, async (o) => {
-      if (await pay(base, buyerOf(o.code), o.order_no)) paid++
+      if (await pay(base, buyerOf.get(o.user_id)!, o.order_no)) paid++
     })
     let cancelled = 0
     await pool(owners.slice(300), 16, async (o) => {
-      if ((await post(base, buyerOf(o.code), 'goodsOrder/cancelGoods', form({ order_no: o.order_no }))).code === 1) cancelled++
+      if ((await post(base, buyerOf.get(o.user_id)!, 'goodsOrder/cancelGoods', form({ order_no: o.order_no }))).code === 1) cancelled++
     })
 
     // The books: what the orders hold against what the goods table says.
-    const goods = db.prepare(`select id, code, stock_total, stock_sales from goods where code like 'B%' or code = 'RACE'`).all() as { id: number; code: string; stock_total: number; stock_sales: number }[]
-    const held = new Map(
-      (db.prepare(`select i.goods_id, sum(i.count) as n from order_items i join orders o on o.id = i.order_id where o.status != 0 group by i.goods_id`).all() as { goods_id: number; n: number }[]).map(
-        (x) => [x.goods_id, x.n],
-      ),
+    const { unbalanced, oversold } = await stockBooks(db, new Map(stock.map((g) => [g.code, g.stock])))
+    const paidOrders = (
+      await sql<{ notes: number }>`select (select count(*) from payment_notifications n where n.accepted = 1 and n.accepted_order = 'goods:' || o.order_no) as notes
+        from orders o where o.paid_at is not null`.execute(db)
+    ).rows
+    const strayAccepted = Number(
+      (
+        await sql<{ n: number }>`select count(*) as n from payment_notifications n left join orders o on 'goods:' || o.order_no = n.accepted_order
+          where n.accepted = 1 and o.paid_at is null`.execute(db)
+      ).rows[0].n,
     )
-    const start = (code: string) => (code === 'RACE' ? RACE_STOCK : START_STOCK)
-    const unbalanced = goods.filter((g) => (held.get(g.id) ?? 0) + (g.stock_total - g.stock_sales) !== start(g.code)).length
-    const oversold = goods.filter((g) => g.stock_sales > g.stock_total).length
-    const paidOrders = db.prepare(`select o.order_no, (select count(*) from payment_notifications n where n.accepted = 1 and n.accepted_order = 'goods:' || o.order_no) as notes from orders o where o.paid_at is not null`).all() as { notes: number }[]
-    const strayAccepted = (db.prepare(`select count(*) as n from payment_notifications n left join orders o on 'goods:' || o.order_no = n.accepted_order where n.accepted = 1 and (o.paid_at is null)`).get() as { n: number }).n
-    db.close()
 
     const ok = (cond: boolean) => (cond ? 'met' : 'MISSED')
     const creates = r.requests.average
-    console.log('checkout on the embedded SQLite (loopback, %d connections, %d s)', connections, seconds)
+    console.log('checkout on %s (loopback, %d connections, %d s)', database.name, connections, seconds)
     console.log(`  order creates : ${creates.toFixed(0)} /s across ${GOODS} goods, p99 ${r.latency.p99} ms, refused ${refused}, errors ${r.errors + r.non2xx}`)
     console.log(`  targets       : >= 1000 /s ${ok(creates >= 1000)}, p99 <= 50 ms ${ok(r.latency.p99 <= 50)}`)
     console.log(`  race          : ${RACERS} buyers for ${RACE_STOCK} units sold ${raceSold} ${ok(raceSold === RACE_STOCK)}`)
     console.log(`  payments      : ${paid} of 300 paid through the sandbox, ${cancelled} of ${owners.length - 300} cancelled`)
     console.log(`  consistency   : sold + left = start stock for every goods ${ok(unbalanced === 0)} (${unbalanced} off), oversold goods ${oversold} ${ok(oversold === 0)}`)
-    const single = paidOrders.every((o) => o.notes === 1)
+    const single = paidOrders.every((o) => Number(o.notes) === 1)
     console.log(`  notifications : ${paidOrders.length} paid orders, each with exactly one accepted notification ${ok(single && strayAccepted === 0)}`)
   } finally {
+    await db.destroy()
     await app.close()
+    await database.stop()
     await fs.rm(dataDir, { recursive: true, force: true })
   }
 }

@@ -30,6 +30,7 @@ import { WelfareArt, seedWelfare } from './seed/welfare.ts'
 import { edge, frameworkErrors } from './edge.ts'
 import { capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
 import { firstPaintPage } from './routes/first-paint.ts'
+import { databaseRateStore } from './rate-store.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -124,15 +125,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   })
   if (!opts.prepared) await seedShop(db, opts.demoPassword, clock)
   const services = makeServices(new Store(db, clock, dialect), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
-  fs.mkdirSync(services.filesDir, { recursive: true })
-  const art = new DemoArt(services.filesDir)
+  const art = new DemoArt(services.files)
   if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 
   await edge(app, { distDir: opts.distDir, publicBase: opts.publicBase })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
-  await app.register(rateLimit, { global: false })
-  await app.register(fastifyStatic, { root: services.filesDir, serve: false })
+  // counted in the database, so that every process serving the shop holds a client to one limit
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db, () => clock.now()) })
 
   // Every failure becomes an Envelope with HTTP 200; nothing from inside reaches the client.
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -176,7 +176,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   fileServing(app, services, art)
   partnerPages(app, services)
-  welfareFiles(app, new WelfareArt(services.filesDir))
+  welfareFiles(app, new WelfareArt(services.files))
 
   const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
   // the page itself carries its first replies, so it is made per request, never sent as a file

@@ -1,19 +1,51 @@
+import cluster from 'node:cluster'
+import fs from 'node:fs'
 import path from 'node:path'
-import { buildApp } from './app.ts'
+import { fileURLToPath } from 'node:url'
+import { buildApp, prepareShop } from './app.ts'
+import { primaryLog, runPrimary } from './cluster.ts'
+import { loadSandboxSecret } from './sandbox/provider.ts'
 import { DemoArt } from './seed/art.ts'
-import { settingsFromEnv } from './settings.ts'
+import { loadServerKey } from './services/secrets.ts'
+import { filesIn } from './storage.ts'
+import { processSettingsFromEnv, settingsFromEnv } from './settings.ts'
 
-/** Starts the shop server from the environment; stops cleanly on SIGTERM and SIGINT. */
+/**
+ * Starts the shop server from the environment; stops cleanly on SIGTERM and SIGINT. With WORKERS
+ * above 1 this process prepares the database and runs that many workers, which load this module.
+ */
 export async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080)
   const host = process.env.HOST ?? '127.0.0.1'
   const dataDir = path.resolve(process.env.DATA_DIR ?? './data')
   const shipAfter = Number(process.env.DEMO_SHIP_AFTER_MS ?? 0)
   const { limits, policies } = settingsFromEnv(process.env)
+  const { workers, databaseUrl, databasePoolSize } = processSettingsFromEnv(process.env)
+  // Draw the demo pictures ahead of the first visitors, without holding up the start.
+  const drawArt = (warn: (err: unknown) => void) => new DemoArt(filesIn(dataDir)).renderAll().catch(warn)
+
+  if (cluster.isPrimary && workers > 1) {
+    return runPrimary({
+      workers,
+      workerEntry: fileURLToPath(import.meta.url),
+      prepare: async () => {
+        await prepareShop({ dataDir, databaseUrl })
+        // made here, before any worker looks for them, so that all of them hold the same keys
+        fs.mkdirSync(dataDir, { recursive: true })
+        loadServerKey(dataDir)
+        loadSandboxSecret(dataDir)
+      },
+      started: () => void drawArt((err) => primaryLog.warn({ err }, 'demo art not rendered')),
+    })
+  }
+
   const app = await buildApp({
     limits,
     policies,
     dataDir,
+    databaseUrl,
+    databasePoolSize,
+    prepared: cluster.isWorker,
     distDir: path.resolve('./dist'),
     logger: true,
     publicBase: process.env.PUBLIC_BASE,
@@ -34,8 +66,7 @@ export async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   await app.listen({ port, host })
-  // Draw the demo pictures ahead of the first visitors, without holding up the start.
-  new DemoArt(path.join(dataDir, 'files')).renderAll().catch((err: unknown) => app.log.warn({ err }, 'demo art not rendered'))
+  if (cluster.isPrimary) void drawArt((err) => app.log.warn({ err }, 'demo art not rendered'))
 }
 
 main().catch((err: unknown) => {

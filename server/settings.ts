@@ -36,3 +36,22 @@ export function settingsFromEnv(env: Env): { limits: Partial<ConnectionLimits>; 
     },
   }
 }
+
+/** How the server runs: its processes and their database connections (README, "Settings"). */
+export interface ProcessSettings {
+  /** backend processes sharing the one port */
+  workers: number
+  /** postgres://… ; absent: the SQLite file in the data folder */
+  databaseUrl?: string
+  /** connections each process keeps to PostgreSQL */
+  databasePoolSize: number
+}
+
+export function processSettingsFromEnv(env: Env): ProcessSettings {
+  const url = env.DATABASE_URL?.trim()
+  return {
+    workers: whole(env, 'WORKERS', 1) ?? 1,
+    databaseUrl: url ? url : undefined,
+    databasePoolSize: whole(env, 'DATABASE_POOL', 1) ?? 10,
+  }
+}

@@ -3,6 +3,7 @@ import { welfare } from './migrations-welfare.ts'
 import { auctionsMigration } from './migrations-auctions.ts'
 import { uploadsMigration } from './migrations-uploads.ts'
 import { listingMigration } from './migrations-listing.ts'
+import { limitsMigration } from './migrations-limits.ts'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -290,7 +291,7 @@ function buying(dialect: DialectName): Migration {
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_buying': buying(dialect), '0003_auctions': auctionsMigration(dialect), '0004_welfare': welfare(dialect), '0005_uploads': uploadsMigration(dialect), '0006_listing': listingMigration(dialect) }) },
+    provider: { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_buying': buying(dialect), '0003_auctions': auctionsMigration(dialect), '0004_welfare': welfare(dialect), '0005_uploads': uploadsMigration(dialect), '0006_listing': listingMigration(dialect), '0007_limits': limitsMigration(dialect) }) },
     // The areas' migrations do not depend on each other, so a database may have met them in either order.
     allowUnorderedMigrations: true,
   })

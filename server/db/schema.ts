@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 // Times are epoch milliseconds; money is whole fen. Both keep arithmetic exact and portable.
 
@@ -97,6 +97,8 @@ export interface GoodsTable {
   stock_sales: number
   state_home: number
   cate_id: number | null
+  /** the top of cate_id's tree, kept by the database itself */
+  cate_top: ColumnType<number | null, never, never>
   deleted: number
   sort: number
   created_at: number
@@ -391,6 +393,10 @@ export interface HelpApplicationsTable {
   created_at: number
 }
 
+export interface TurnsTable {
+  key: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -423,4 +429,5 @@ export interface Database {
   collection_accounts: CollectionAccountsTable
   welfare_missions: WelfareMissionsTable
   help_applications: HelpApplicationsTable
+  turns: TurnsTable
 }

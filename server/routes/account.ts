@@ -4,10 +4,16 @@ import { Refusal, done } from '../envelope.ts'
 import { smsTexts } from '../services/sms.ts'
 import { userRecord } from '../services/users.ts'
 import { addressFieldMax, addressTexts } from '../services/addresses.ts'
-import { textRules } from '../services/text-rules.ts'
+import { ROW_KEY_MAX, textRules } from '../services/text-rules.ts'
 import type { Api } from './api.ts'
 
 const { account, shop } = operations
+
+/** An address's key as a request names it; a key beyond any row's names no address. */
+function addressId(n: number): number {
+  if (n > ROW_KEY_MAX) throw new Refusal(addressTexts.missing)
+  return n
+}
 
 /** Sign-in, registration, the user's own record and delivery addresses. */
 export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
@@ -99,7 +105,7 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     const s = await c.session()
     const idText = c.f.text('id', { max: 16 })
     // An empty id (or 0, as the new-address form holds it) creates; any other id edits that address.
-    const id = idText === '' || idText === '0' ? undefined : c.f.int('id', 1, Number.MAX_SAFE_INTEGER)
+    const id = idText === '' || idText === '0' ? undefined : addressId(c.f.int('id', 1, Number.MAX_SAFE_INTEGER))
     const t = (name: keyof typeof addressFieldMax) =>
       c.f.text(name, { max: addressFieldMax[name], tooLong: addressTexts.tooLong, hidden: name === 'name' ? addressTexts.hiddenName : addressTexts.hidden })
     const fields = { name: t('name'), phone: t('phone'), province: t('province'), city: t('city'), area: t('area'), address: t('address') }
@@ -114,13 +120,13 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
 
   api.handle(account.setDefaultAddress, async (c) => {
     const s = await c.session()
-    await c.services.addresses.setDefault(s.userId, c.f.int('id', 1, Number.MAX_SAFE_INTEGER))
+    await c.services.addresses.setDefault(s.userId, addressId(c.f.int('id', 1, Number.MAX_SAFE_INTEGER)))
     return done(null, '修改成功')
   })
 
   api.handle(account.deleteAddress, async (c) => {
     const s = await c.session()
-    await c.services.addresses.remove(s.userId, c.f.int('id', 1, Number.MAX_SAFE_INTEGER))
+    await c.services.addresses.remove(s.userId, addressId(c.f.int('id', 1, Number.MAX_SAFE_INTEGER)))
     return done(null, '删除成功')
   })
 }

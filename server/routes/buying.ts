@@ -6,6 +6,7 @@ import { couponTexts } from '../services/coupons.ts'
 import { linesTexts } from '../services/goods-lines.ts'
 import { ORDER_GOODS, orderTexts } from '../services/orders.ts'
 import { paymentTexts } from '../services/payments.ts'
+import { ROW_KEY_MAX } from '../services/text-rules.ts'
 import type { Api } from './api.ts'
 
 const { shop, cart } = operations
@@ -82,7 +83,7 @@ export function buyingRoutes(api: Api): void {
 
   api.handle(shop.take, async (c) => {
     const s = await c.session()
-    await c.services.coupons.take(s.userId, c.f.int('coupon_id', 1, Number.MAX_SAFE_INTEGER, undefined, couponTexts.missing))
+    await c.services.coupons.take(s.userId, c.f.int('coupon_id', 1, ROW_KEY_MAX, undefined, couponTexts.missing))
     return done(null, '领取成功')
   })
 
@@ -110,7 +111,7 @@ export function buyingRoutes(api: Api): void {
     return done({ list: await c.services.cart.list(s.userId, CART_PAGE, (page - 1) * CART_PAGE, c.urls) })
   })
 
-  const lineId = <F>(f: Fields<F>, name: FieldName<F>) => f.int(name, 1, Number.MAX_SAFE_INTEGER, undefined, cartTexts.missing)
+  const lineId = <F>(f: Fields<F>, name: FieldName<F>) => f.int(name, 1, ROW_KEY_MAX, undefined, cartTexts.missing)
 
   api.handle(cart.car_increase, async (c) => {
     const s = await c.session()

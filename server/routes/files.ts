@@ -1,10 +1,10 @@
-import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { Refusal } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
-import { maxUploadBytes, uploadTexts } from '../services/uploads.ts'
+import { maxUploadBytes, mimeByExt, uploadTexts } from '../services/uploads.ts'
 import type { DemoArt } from '../seed/art.ts'
+import type { Area, ByteRange, FileInfo, FileStore } from '../storage.ts'
 import type { Api } from './api.ts'
 
 async function readFile(req: FastifyRequest): Promise<Buffer> {
@@ -33,6 +33,71 @@ export function uploadRoutes(api: Api): void {
   })
 }
 
+const notFound = (reply: FastifyReply): FastifyReply => {
+  reply.callNotFound()
+  return reply
+}
+
+/** How a stored file may be kept: by anyone for a day, or by no one. */
+export type Keeping = 'public' | 'private'
+
+const etagOf = (info: FileInfo) => `W/"${info.size.toString(16)}-${Math.floor(info.modifiedMs).toString(16)}"`
+
+/** Whether the client's copy, as its validators describe it, is the stored file. */
+function unchanged(req: FastifyRequest, etag: string, info: FileInfo): boolean {
+  const match = req.headers['if-none-match']
+  if (match !== undefined) return match.trim() === '*' || match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag.slice(2))
+  const since = Date.parse(req.headers['if-modified-since'] ?? '')
+  // HTTP dates have whole seconds
+  return Number.isFinite(since) && Math.floor(info.modifiedMs / 1000) * 1000 <= since
+}
+
+/**
+ * The bytes a Range header asks for: one range (what players ask for), else the whole file;
+ * null when the range lies outside the file.
+ */
+function rangeOf(header: string | undefined, size: number): ByteRange | undefined | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  if (m[1] === '') {
+    const last = Number(m[2])
+    return last === 0 || size === 0 ? null : { start: Math.max(0, size - last), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  return start >= size || end < start ? null : { start, end }
+}
+
+/**
+ * Sends a stored file, answering 304 to a client whose copy is current and 206 to a range; a
+ * private file carries no validators and may be kept by no cache.
+ */
+export async function sendStored(req: FastifyRequest, reply: FastifyReply, files: FileStore, area: Area, name: string, keeping: Keeping): Promise<FastifyReply> {
+  const info = await files.stat(area, name)
+  if (!info) return notFound(reply)
+  reply
+    .header('Content-Type', mimeByExt[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Security-Policy', "default-src 'none'")
+    .header('Accept-Ranges', 'bytes')
+  const etag = etagOf(info)
+  if (keeping === 'public') {
+    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag).header('Last-Modified', new Date(info.modifiedMs).toUTCString())
+    if (unchanged(req, etag, info)) return reply.code(304).send()
+  } else {
+    reply.header('Cache-Control', 'private, no-store').header('Referrer-Policy', 'no-referrer')
+  }
+  const ifRange = req.headers['if-range']
+  // A range of another version of the file would splice two files together: the whole file instead.
+  const range = ifRange !== undefined && ifRange !== etag ? undefined : rangeOf(req.headers.range, info.size)
+  if (range === null) return reply.code(416).header('Content-Range', `bytes */${info.size}`).send()
+  const body = await files.stream(area, name, range)
+  // removed since it was looked at
+  if (!body) return notFound(reply)
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
+  return reply.header('Content-Length', range ? range.end - range.start + 1 : info.size).send(body)
+}
+
 const fileName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|webm)$/
 
 /** Serves uploaded files, demo art and invitation QR pictures; keeps the uploads tidy. */
@@ -48,40 +113,29 @@ export function fileServing(app: FastifyInstance, services: Services, art: DemoA
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 
-  const send = (reply: FastifyReply, dir: string, name: string) =>
-    reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .sendFile(name, path.resolve(services.filesDir, dir), { maxAge: 86_400_000 })
-
   app.get<{ Params: { name: string } }>('/files/uploads/:name', async (req, reply) => {
     if (!fileName.test(req.params.name)) return reply.callNotFound()
-    return send(reply, 'uploads', req.params.name)
+    return sendStored(req, reply, services.files, 'uploads', req.params.name, 'public')
   })
 
   app.get<{ Params: { name: string } }>('/files/demo/:name', async (req, reply) => {
     const name = req.params.name
     if (!fileName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
-    return send(reply, 'demo', name)
+    return sendStored(req, reply, art.files, 'demo', name, 'public')
   })
 
   // Identity-card photos: only through the signed address their owner's record gives, never cached.
   app.get<{ Params: { name: string }; Querystring: { exp?: unknown; sig?: unknown } }>('/files/private/:name', async (req, reply) => {
     const name = req.params.name
     if (!(await uploads.signedFor(name, req.query.exp, req.query.sig))) return reply.callNotFound()
-    return reply
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Referrer-Policy', 'no-referrer')
-      .sendFile(name, uploads.privateDir, { cacheControl: false, etag: false, lastModified: false })
+    return sendStored(req, reply, services.files, 'private', name, 'private')
   })
 
   // Drawn once per user and kept: later requests are a file read, answered 304 when unchanged.
   app.get<{ Params: { name: string } }>('/files/qr/:name', async (req, reply) => {
     const code = /^([0-9]{1,16})\.png$/.exec(req.params.name)?.[1]
-    const file = code ? await services.account.invitationPicture(code) : undefined
-    if (!file) return reply.callNotFound()
-    return send(reply, file.dir, file.name)
+    const name = code ? await services.account.invitationPicture(code) : undefined
+    if (!name) return reply.callNotFound()
+    return sendStored(req, reply, services.files, 'qr', name, 'public')
   })
 }

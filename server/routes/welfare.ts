@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { done } from '../envelope.ts'
 import { newsTexts } from '../services/news.ts'
-import { textRules } from '../services/text-rules.ts'
+import { ROW_KEY_MAX, textRules } from '../services/text-rules.ts'
 import { uploadTexts } from '../services/uploads.ts'
 import { accountFields, missionStates, welfareTexts, type AccountField } from '../services/welfare.ts'
 import type { WelfareArt } from '../seed/welfare.ts'
+import { sendStored } from './files.ts'
 import type { Api } from './api.ts'
 
 const { benefit, news, advantage, help } = operations
@@ -46,7 +47,7 @@ export function welfareRoutes(api: Api): void {
 
   api.handle(benefit.get_account, async (c) => {
     const s = await c.session()
-    const id = c.f.int('mission_id', 1, Number.MAX_SAFE_INTEGER, undefined, welfareTexts.missionMissing)
+    const id = c.f.int('mission_id', 1, ROW_KEY_MAX, undefined, welfareTexts.missionMissing)
     return done(await c.services.welfare.payeeAccount(s.userId, id))
   })
 
@@ -60,7 +61,7 @@ export function welfareRoutes(api: Api): void {
 
   api.handle(benefit.sub_mission, async (c) => {
     const s = await c.session()
-    const id = c.f.int('mission_id', 1, Number.MAX_SAFE_INTEGER, undefined, welfareTexts.missionMissing)
+    const id = c.f.int('mission_id', 1, ROW_KEY_MAX, undefined, welfareTexts.missionMissing)
     const certificate = c.f.text('certificate', { max: textRules.picture.max, tooLong: uploadTexts.notOwn })
     await c.services.welfare.submitProof(s.userId, id, certificate)
     return done(null, '提交成功')
@@ -107,9 +108,6 @@ export function welfareFiles(app: FastifyInstance, art: WelfareArt): void {
   app.get<{ Params: { name: string } }>('/files/welfare/:name', async (req, reply) => {
     const name = req.params.name
     if (!pictureName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
-    return reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .sendFile(name, art.dir, { maxAge: 86_400_000 })
+    return sendStored(req, reply, art.files, 'welfare', name, 'public')
   })
 }

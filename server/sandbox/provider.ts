@@ -3,8 +3,8 @@
 // HMAC-SHA256 with the sandbox secret, which the shop and the sandbox share as a merchant shares
 // its key with a real provider.
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
+import { keyFile } from '../services/secrets.ts'
 import { dateTime } from '../wire-format.ts'
 
 export type Provider = 'wxpay' | 'alipay'
@@ -13,20 +13,9 @@ export const SANDBOX_APP_ID = 'wxsandbox0tovira'
 export const SANDBOX_PARTNER_ID = '1900000109'
 export const ALIPAY_APP_ID = '2021000000000001'
 
-/** The sandbox secret: SANDBOX_SECRET when set, else a random one kept in the data folder. */
+/** The sandbox secret: SANDBOX_SECRET when set, else a random one kept in the data folder, the same for every process on it. */
 export function loadSandboxSecret(dataDir: string, env: string | undefined = process.env.SANDBOX_SECRET): Buffer {
-  if (env) return Buffer.from(env, 'utf8')
-  const file = path.join(dataDir, 'sandbox.key')
-  try {
-    const k = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex')
-    if (k.length === 32) return k
-  } catch {
-    // first start: create it below
-  }
-  const key = crypto.randomBytes(32)
-  fs.mkdirSync(dataDir, { recursive: true })
-  fs.writeFileSync(file, key.toString('hex'), { mode: 0o600 })
-  return key
+  return env ? Buffer.from(env, 'utf8') : keyFile(path.join(dataDir, 'sandbox.key'))
 }
 
 const hmac = (secret: Buffer, text: string) => crypto.createHmac('sha256', secret).update(text, 'utf8')

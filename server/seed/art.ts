@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import sharp from 'sharp'
+import type { FileStore } from '../storage.ts'
 import { demoAuctions, giftGoods, pointsGoods, type Motif } from './data.ts'
 import { motif, palette, shade } from './motifs.ts'
 import { vp8Of, webm } from './webm.ts'
@@ -196,15 +195,12 @@ function registry(): Map<string, Render> {
 
 export const demoPath = (name: string): string => `/files/demo/${name}`
 
-/** Renders demo pictures into the data folder on first use and keeps them there. */
+/** Renders demo pictures into the shop's files on first use and keeps them there. */
 export class DemoArt {
   private readonly defs = registry()
   private readonly pending = new Map<string, Promise<void>>()
-  readonly dir: string
 
-  constructor(filesDir: string) {
-    this.dir = path.join(filesDir, 'demo')
-  }
+  constructor(readonly files: FileStore) {}
 
   names(): string[] {
     return [...this.defs.keys()]
@@ -214,22 +210,11 @@ export class DemoArt {
   async ensure(name: string): Promise<boolean> {
     const def = this.defs.get(name)
     if (!def) return false
-    const file = path.join(this.dir, name)
-    try {
-      await fs.access(file)
-      return true
-    } catch {
-      // not rendered yet
-    }
+    if (await this.files.stat('demo', name)) return true
+    // One drawing per picture in this process; another process drawing it too writes the same bytes.
     let job = this.pending.get(name)
     if (!job) {
-      job = (async () => {
-        await fs.mkdir(this.dir, { recursive: true })
-        const out = await def()
-        const tmp = `${file}.${process.pid}.tmp`
-        await fs.writeFile(tmp, out)
-        await fs.rename(tmp, file)
-      })().finally(() => this.pending.delete(name))
+      job = (async () => this.files.put('demo', name, await def()))().finally(() => this.pending.delete(name))
       this.pending.set(name, job)
     }
     await job

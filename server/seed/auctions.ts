@@ -105,10 +105,18 @@ function round(slot: number, now: number) {
  * Makes sure a ten-minute round is running at `now` and answers when it ends. Rounds sit on the
  * clock's ten-minute marks. A round that ended without a bid has no winner and nothing to show,
  * so it is moved on to the current slot (its page, reloaded, shows it running again); a round
- * that was bid on stays ended for its winner, and a new one opens beside it. Several servers
- * may do this at once: the move is conditional and a new round's code is its slot's.
+ * that was bid on stays ended for its winner, and a new one opens beside it.
  */
 export async function keepDemoRounds(db: DB, now: number): Promise<number> {
+  // Seen from several servers at once, a missing round could be moved in by one and opened
+  // anew by another; the keepers take turns on one row instead (SQLite: the write lock).
+  return db.transaction().execute(async (tx) => {
+    await tx.selectFrom('settings').select('key').where('key', '=', 'seeded_auctions_at').forUpdate().executeTakeFirst()
+    return keepRound(tx, now)
+  })
+}
+
+async function keepRound(db: DB, now: number): Promise<number> {
   const slot = Math.floor(now / ROUND_MS)
   const end = (slot + 1) * ROUND_MS
   const rounds = db.selectFrom('auctions').where('code', 'like', `${ROUND_PREFIX}%`).where('state', '=', LOT_LISTED)

@@ -1,11 +1,10 @@
 import { claimOnce } from './once.ts'
 // The partner store's demo catalogue, the welfare sub-app's articles, and its demo members with
 // their missions: what a new user sees there on first start.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import sharp from 'sharp'
 import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
+import type { FileStore } from '../storage.ts'
 import { createUser, findByPhone } from '../services/users.ts'
 import type { PartnerPlatform } from '../services/partner.ts'
 import {
@@ -210,36 +209,22 @@ function registry(): Map<string, Render> {
   return r
 }
 
-/** Renders the partner and news pictures into the data folder on first use and keeps them there. */
+/** Renders the partner and news pictures into the shop's files on first use and keeps them there. */
 export class WelfareArt {
   private readonly defs = registry()
   private readonly pending = new Map<string, Promise<void>>()
-  readonly dir: string
 
-  constructor(filesDir: string) {
-    this.dir = path.join(filesDir, 'welfare')
-  }
+  constructor(readonly files: FileStore) {}
 
   /** Whether the picture exists (rendering it now if needed). */
   async ensure(name: string): Promise<boolean> {
     const def = this.defs.get(name)
     if (!def) return false
-    const file = path.join(this.dir, name)
-    try {
-      await fs.access(file)
-      return true
-    } catch {
-      // not rendered yet
-    }
+    if (await this.files.stat('welfare', name)) return true
+    // One drawing per picture in this process; another process drawing it too writes the same bytes.
     let job = this.pending.get(name)
     if (!job) {
-      job = (async () => {
-        await fs.mkdir(this.dir, { recursive: true })
-        const out = await def()
-        const tmp = `${file}.${process.pid}.tmp`
-        await fs.writeFile(tmp, out)
-        await fs.rename(tmp, file)
-      })().finally(() => this.pending.delete(name))
+      job = (async () => this.files.put('welfare', name, await def()))().finally(() => this.pending.delete(name))
       this.pending.set(name, job)
     }
     await job

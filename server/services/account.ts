@@ -14,6 +14,7 @@ import {
   findByPhone,
   hashPassword,
   passwordTexts,
+  setRealName,
   updateUser,
   userTexts,
   type UserRow,
@@ -32,7 +33,7 @@ export const accountTexts = {
   nicknameLong: textRules.nickname.tooLong,
   nothing: '没有可更新的内容',
   identity: textRules.identity.tooLong,
-  identityFixed: '身份证号填写后不可更改',
+  identityFixed: userTexts.identityFixed,
   incomplete: '请将信息填写完整',
   sex: '性别选择有误',
   birthday: textRules.birthday.tooLong,
@@ -89,7 +90,7 @@ export class Account {
     // Every path verifies one hash, so the time taken tells nothing either.
     const good = await checkPassword(user?.password_hash ?? null, password)
     if (!user || !good) throw new Refusal(accountTexts.badSignIn)
-    return { token: await this.sessions.create(this.db, user.id), user }
+    return { token: await this.store.inTransaction((tx) => this.sessions.create(tx, user.id)), user }
   }
 
   async codeLogin(phone: string, verify: string): Promise<SignIn> {
@@ -139,16 +140,18 @@ export class Account {
     const oldCode = await this.sms.check(user.phone, verify)
     const newCode = await this.sms.check(newPhone, newVerify)
     if (await findByPhone(this.db, newPhone)) throw new Refusal(accountTexts.registered)
-    await this.store.inTransaction(async (tx) => {
-      await this.sms.consume(tx, oldCode)
-      await this.sms.consume(tx, newCode)
-      try {
+    try {
+      await this.store.inTransaction(async (tx) => {
+        await this.sms.consume(tx, oldCode)
+        await this.sms.consume(tx, newCode)
         await updateUser(tx, userId, this.now(), { phone: newPhone })
-      } catch (e) {
-        if (await findByPhone(tx, newPhone)) throw new Refusal(accountTexts.registered)
-        throw e
-      }
-    })
+      })
+    } catch (e) {
+      // Someone took the number meanwhile: the key refused the write. Asked once the unit of work
+      // is undone, since on PostgreSQL nothing more can run in one whose statement failed.
+      if (!(e instanceof Refusal) && (await findByPhone(this.db, newPhone))) throw new Refusal(accountTexts.registered)
+      throw e
+    }
   }
 
   /** The signed-in user's record; a session whose user is gone is no session. */
@@ -163,10 +166,10 @@ export class Account {
     return (await findByCode(this.db, code)) !== undefined
   }
 
-  /** The file of a user's invitation picture (drawn on its first request), or undefined for an unknown code. */
-  async invitationPicture(code: string): Promise<{ dir: string; name: string } | undefined> {
+  /** The name of a user's invitation picture in the 'qr' area (drawn on its first request), or undefined for an unknown code. */
+  async invitationPicture(code: string): Promise<string | undefined> {
     if (!(await this.hasUserCode(code))) return undefined
-    return { dir: this.invitations.dir, name: await this.invitations.ensure(code) }
+    return this.invitations.ensure(code)
   }
 
   async updateInfo(userId: number, fields: { nickname?: string; headimg?: string }): Promise<UserRow> {
@@ -196,7 +199,7 @@ export class Account {
     // Identity-card photos leave public reach: they are shown to their owner only.
     const front = await this.uploads.identityPhoto(userId, f.front_img)
     const verso = await this.uploads.identityPhoto(userId, f.verso_img)
-    await updateUser(this.db, userId, this.now(), {
+    await setRealName(this.db, userId, this.now(), {
       username,
       identity: f.identity.toUpperCase(),
       base_sex: Number(f.base_sex),

@@ -116,9 +116,10 @@ export class Auctions {
   async createOrder(userId: number, code: string, addressCode: string): Promise<string> {
     if (addressCode === '') throw new Refusal(orderTexts.noAddress)
     const now = this.store.clock.now()
-    let orderNo = newOrderNo(now)
-    await this.store.inTransaction(async (tx) => {
-      const a = await tx.selectFrom('auctions').select(['id', 'name', 'cover', 'state', 'end_at']).where('code', '=', code).executeTakeFirst()
+    return this.store.inTransaction(async (tx) => {
+      // The lot's row is locked first: taps racing to order it queue here, and each finds the
+      // lot as the one before left it (ordered: its open order is answered).
+      const a = await tx.selectFrom('auctions').select(['id', 'name', 'cover', 'state', 'end_at']).where('code', '=', code).forUpdate().executeTakeFirst()
       if (!a) throw new Refusal(auctionTexts.missing)
       if (a.state === LOT_WITHDRAWN) throw new Refusal(auctionTexts.withdrawn)
       if (now < Number(a.end_at)) throw new Refusal(auctionTexts.notEnded)
@@ -153,8 +154,7 @@ export class Auctions {
           .executeTakeFirst()
         if (!open) throw new Refusal(auctionTexts.ordered)
         await conditionalUpdate(tx.updateTable('orders').set({ ...shipTo, updated_at: now }).where('id', '=', open.id).where('status', '=', UNPAID), auctionTexts.ordered)
-        orderNo = open.order_no
-        return
+        return open.order_no
       }
 
       await conditionalUpdate(
@@ -162,6 +162,7 @@ export class Auctions {
         auctionTexts.ordered,
       )
       const priceFen = Number(top.amount_fen)
+      const orderNo = newOrderNo(now)
       const { id } = await tx
         .insertInto('orders')
         .values({
@@ -187,8 +188,8 @@ export class Auctions {
         .returning('id')
         .executeTakeFirstOrThrow()
       await tx.insertInto('auction_orders').values({ order_id: id, auction_id: a.id, lot_name: a.name, lot_cover: a.cover }).execute()
+      return orderNo
     })
-    return orderNo
   }
 
   /** What a confirmed payment does to an auction order: paid once, and the lot is bought. */

@@ -4,6 +4,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { yuan } from '../wire-format.ts'
 import type { Store } from './store.ts'
+import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const cartTexts = {
   noGoods: '商品不存在',
@@ -49,6 +50,9 @@ export class Cart {
     if (g.deleted) throw new Refusal(cartTexts.withdrawn)
     const now = this.store.clock.now()
     await this.store.inTransaction(async (tx) => {
+      // One user's adds take turns on the user's row: two adds of a goods grow one line rather
+      // than both inserting it, and the cap on lines holds.
+      await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
       const grown = await tx
         .updateTable('cart_lines')
         .set((eb) => ({ num: eb('num', '+', num), updated_at: now }))
@@ -144,6 +148,8 @@ export class Cart {
   /** Deletes the named lines, all of them the caller's, or none. */
   async remove(userId: number, idsText: string): Promise<void> {
     const ids = parseLineIds(idsText)
+    // A key no row can have names no line of the caller's either.
+    if (ids.some((id) => id > ROW_KEY_MAX)) throw new Refusal(cartTexts.missing)
     await this.store.inTransaction(async (tx) => {
       const r = await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
       if (Number(r.numDeletedRows) !== ids.length) throw new Refusal(cartTexts.missing)

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
-import path from 'node:path'
 import type { SmsSender } from '../sms-sender.ts'
+import { filesIn, type FileStore } from '../storage.ts'
 import { Account } from './account.ts'
 import { Addresses } from './addresses.ts'
 import { Cart } from './cart.ts'
@@ -23,7 +23,8 @@ import { InvitationPictures } from './invitations.ts'
 
 /** What the handlers call; the tables themselves stay behind these. */
 export interface Services {
-  filesDir: string
+  /** every file the shop keeps: uploads, invitation pictures, demo pictures */
+  files: FileStore
   sessions: Sessions
   sms: SmsCodes
   account: Account
@@ -50,22 +51,22 @@ export interface Policies {
 }
 
 export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
-  const filesDir = path.join(dataDir, 'files')
+  const files = filesIn(dataDir)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)
   const sms = new SmsCodes(store, sender, serverKey, { ...defaultSmsPolicy, ...policies.sms })
   // Each use of the server key gets a key of its own.
   const linkKey = crypto.createHmac('sha256', serverKey).update('private picture links').digest()
-  const uploads = new Uploads(store, filesDir, linkKey, policies.uploads)
+  const uploads = new Uploads(store, files, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
   const sandboxSecret = loadSandboxSecret(dataDir)
   const payments = new Payments(store, sandboxSecret)
   return {
-    filesDir,
+    files,
     sessions,
     sms,
     uploads,
-    account: new Account(store, sms, sessions, uploads, new InvitationPictures(filesDir)),
+    account: new Account(store, sms, sessions, uploads, new InvitationPictures(files)),
     addresses: new Addresses(store),
     catalogue,
     cart: new Cart(store),

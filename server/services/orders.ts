@@ -10,6 +10,7 @@ import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods
 import type { PayParam, Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { conditionalUpdate, type Store } from './store.ts'
+import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const orderTexts = {
   noAddress: '请选择收货地址',
@@ -144,7 +145,8 @@ export class Orders {
 
       const priced = await priceLines(tx, wanted)
       checkSellable(priced)
-      for (const l of priced.lines) {
+      // Goods rows are taken in one order, so two orders sharing goods queue rather than deadlock.
+      for (const l of [...priced.lines].sort((x, y) => x.goodsId - y.goodsId)) {
         await conditionalUpdate(
           tx
             .updateTable('goods')
@@ -169,7 +171,9 @@ export class Orders {
         await movePoints(tx, userId, -priced.points, balanceTexts.spent, now)
       }
 
-      if (cartIds.length > 0) await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', cartIds).execute()
+      // Lines not the caller's are left alone, as are keys no line can have.
+      const lineIds = cartIds.filter((id) => id <= ROW_KEY_MAX)
+      if (lineIds.length > 0) await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).execute()
 
       const { id } = await tx
         .insertInto('orders')
@@ -218,10 +222,10 @@ export class Orders {
     return orderNo
   }
 
-  private async own(db: DB, userId: number, orderNo: string, kind?: string) {
+  private async own(db: DB, userId: number, orderNo: string, kind?: string, lock = false) {
     let q = db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId)
     if (kind) q = q.where('kind', '=', kind)
-    return q.executeTakeFirst()
+    return (lock ? q.forUpdate() : q).executeTakeFirst()
   }
 
   /** A payment attempt for the caller's own unpaid order through a channel. */
@@ -231,7 +235,8 @@ export class Orders {
     if ([...remark.trim()].length > 100) throw new Refusal(orderTexts.remarkLong)
     const channel = await this.payments.channel(paymentCode)
     return this.store.inTransaction(async (tx) => {
-      const o = await this.own(tx, userId, orderNo, kind)
+      // Locked while its attempt opens: a cancel or a second pay waits, and only one attempt stays open.
+      const o = await this.own(tx, userId, orderNo, kind, true)
       if (!o) throw new Refusal(orderTexts.missing)
       if (o.status === CANCELLED) throw new Refusal(orderTexts.cancelled)
       if (o.status !== UNPAID) throw new Refusal(orderTexts.paid)
@@ -301,7 +306,7 @@ export class Orders {
           .where('status', '=', UNPAID),
         o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid,
       )
-      const lines = await tx.selectFrom('order_items').select(['goods_id', 'count']).where('order_id', '=', o.id).execute()
+      const lines = await tx.selectFrom('order_items').select(['goods_id', 'count']).where('order_id', '=', o.id).orderBy('goods_id').execute()
       for (const l of lines) {
         await conditionalUpdate(
           tx

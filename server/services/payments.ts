@@ -161,8 +161,12 @@ export class Payments {
         await tx.insertInto('payment_notifications').values({ ...received, accepted: 0, accepted_order: null, reason: 'received' }).execute()
         const note = (set: { reason: string; accepted?: number; accepted_order?: string }) =>
           tx.updateTable('payment_notifications').set(set).where('nonce', '=', n.nonce).execute()
-        const p = await tx.selectFrom('payments').selectAll().where('out_trade_no', '=', n.out_trade_no).executeTakeFirst()
-        if (!p) throw new Refusal('unknown payment')
+        const found = await tx.selectFrom('payments').select(['id', 'order_kind', 'order_no']).where('out_trade_no', '=', n.out_trade_no).executeTakeFirst()
+        if (!found) throw new Refusal('unknown payment')
+        // The order's row is locked before its payment's, as paying and cancelling the order lock
+        // them; then the payment's state is read as the racer before this one left it.
+        await tx.selectFrom('orders').select('id').where('kind', '=', found.order_kind).where('order_no', '=', found.order_no).forUpdate().executeTakeFirst()
+        const p = await tx.selectFrom('payments').selectAll().where('id', '=', found.id).forUpdate().executeTakeFirstOrThrow()
         if (p.provider !== n.provider) throw new Refusal('provider mismatch')
         if (Number(p.amount_fen) !== n.amount) throw new Refusal('amount mismatch')
         // A second notification for a payment already settled is received, and changes nothing.

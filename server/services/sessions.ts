@@ -30,15 +30,21 @@ export class Sessions {
     private readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {}
 
-  async create(db: DB, userId: number): Promise<string> {
+  /**
+   * A new session for the user; `tx` must be a unit of work. The user's row is locked first, so
+   * racing sign-ins of one user take turns: each then counts the others' sessions when it trims
+   * them to the cap, where two that did not wait would each keep the cap besides the other's.
+   */
+  async create(tx: DB, userId: number): Promise<string> {
     const token = newToken()
     const now = this.store.clock.now()
-    await db
+    await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    await tx
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_seen_at: now, expires_at: now + this.policy.absoluteMs })
       .execute()
     // Sign-ins do not pile up sessions without end: beyond the cap the oldest go.
-    await db
+    await tx
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
       .where('id', 'not in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(this.policy.maxPerUser))

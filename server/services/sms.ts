@@ -4,7 +4,7 @@ import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
 import type { SmsSender } from '../sms-sender.ts'
 import { safeEqualHex } from './secrets.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, takeTurn, type Store } from './store.ts'
 
 export interface SmsPolicy {
   /** one code per number in this interval */
@@ -61,6 +61,9 @@ export class SmsCodes {
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     // The limits are read and the code written as one unit, so racing requests cannot both pass them.
     await this.store.inTransaction(async (tx) => {
+      // Sends to one number, and from one address, count the codes the others are about to add.
+      await takeTurn(tx, `sms phone ${phone}`)
+      await takeTurn(tx, `sms ip ${ip}`)
       const last = await tx
         .selectFrom('sms_codes')
         .select('created_at')
@@ -102,17 +105,28 @@ export class SmsCodes {
     const { db, clock } = this.store
     const row = await db
       .selectFrom('sms_codes')
-      .select(['id', 'code_hash', 'expires_at', 'tries'])
+      .select(['id', 'code_hash'])
       .where('phone', '=', phone)
       .where('consumed', '=', 0)
       .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (!row || clock.now() >= Number(row.expires_at) || row.tries >= this.policy.maxTries) throw new Refusal(smsTexts.wrong)
-    if (!/^[0-9]{6}$/.test(code) || !safeEqualHex(row.code_hash, this.digest(phone, code))) {
-      await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
-      throw new Refusal(smsTexts.wrong)
-    }
+    if (!row) throw new Refusal(smsTexts.wrong)
+    // Every guess holds one of the code's tries while it is judged, so racing guesses cannot try
+    // more codes than it allows; a right guess hands its try back.
+    await conditionalUpdate(
+      db
+        .updateTable('sms_codes')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .where('consumed', '=', 0)
+        .where('tries', '<', this.policy.maxTries)
+        .where('expires_at', '>', clock.now()),
+      smsTexts.wrong,
+    )
+    if (!/^[0-9]{6}$/.test(code) || !safeEqualHex(row.code_hash, this.digest(phone, code))) throw new Refusal(smsTexts.wrong)
+    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', row.id).execute()
     return row.id
   }
 

@@ -51,6 +51,18 @@ export class Store {
 }
 
 /**
+ * Makes the units of work that take the same turn `key` run one after another, from the call to
+ * the end of the transaction `tx`: for limits that count rows which the racing units of work are
+ * about to add (READ COMMITTED lets each count before any has written). Turns taken in one unit of
+ * work must always be taken in the same order, so that two never wait for each other. On SQLite a
+ * unit of work holds the only writer from its start, and the row lock is left out.
+ */
+export async function takeTurn(tx: DB, key: string): Promise<void> {
+  await tx.insertInto('turns').values({ key }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await tx.selectFrom('turns').select('key').where('key', '=', key).forUpdate().executeTakeFirstOrThrow()
+}
+
+/**
  * Counts, balances, prices and one-use codes change only by a conditional update: its WHERE holds
  * the condition (`consumed = 0`, `stock >= ?`) and the row count tells whether it held, so two
  * racing requests cannot both pass where a read followed by a write could. Refuses with `text`

@@ -32,3 +32,9 @@ export function trimmedWithin(text: string, rule: { chars: number; tooLong: stri
   if ([...t].length > rule.chars) throw new Refusal(rule.tooLong)
   return t
 }
+
+/**
+ * The largest row key a request may name: keys are 32-bit integers on PostgreSQL, which refuses
+ * to compare a key column with a larger number rather than finding no row.
+ */
+export const ROW_KEY_MAX = 2_147_483_647

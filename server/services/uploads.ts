@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import type { ExpressionBuilder } from 'kysely'
 import sharp from 'sharp'
 import type { DB } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
+import type { Area, FileStore } from '../storage.ts'
 import { Urls } from '../urls.ts'
 import { randomName } from './secrets.ts'
 import type { Store } from './store.ts'
@@ -118,7 +119,11 @@ function storedPicture(address: string): { area: 'uploads' | 'private'; name: st
 /** How long a signed address of a private picture stays good. */
 const privateLinkSeconds = 15 * 60
 const sweepBatch = 500
-/** Uploads one user may have in progress at once; more are refused before their bodies are read. */
+/**
+ * Uploads one user may have in progress at once in one process; more are refused before their
+ * bodies are read. It guards this process's memory and decoding, so it is counted per process;
+ * the rate and the quota, which must hold for the whole shop, are counted in the database.
+ */
 const maxInFlight = 4
 
 /**
@@ -127,20 +132,17 @@ const maxInFlight = 4
  * grace period.
  */
 export class Uploads {
-  readonly dir: string
-  readonly privateDir: string
   readonly policy: UploadPolicy
   private readonly inFlight = new Map<number, number>()
+  // Only spares this process a second sweep alongside its own; sweeps of other processes are safe to overlap.
   private sweeping: Promise<number> | undefined
 
   constructor(
     private readonly store: Store,
-    filesDir: string,
+    private readonly files: FileStore,
     private readonly linkKey: Buffer,
     policy: Partial<UploadPolicy> = {},
   ) {
-    this.dir = path.join(filesDir, 'uploads')
-    this.privateDir = path.join(filesDir, 'private')
     this.policy = { ...defaultUploadPolicy, ...policy }
   }
 
@@ -189,17 +191,20 @@ export class Uploads {
     if (!kind) throw new Refusal(uploadTexts.type)
     const out = await redraw(buf, kind)
     const name = `${randomName()}.${kind.ext}`
-    const file = path.join(this.dir, name)
-    await fs.mkdir(this.dir, { recursive: true })
-    await fs.writeFile(file, out, { flag: 'wx' })
+    // Stored before its row, so that no row ever names a missing file; a file left without a row
+    // (a crash between the two) is removed at a later start.
+    await this.files.put('uploads', name, out)
     try {
       // Checked again with the write, so that uploads racing each other cannot all pass the limits.
       await this.store.inTransaction(async (tx) => {
+        // The user's row is the lock that lines up the user's uploads in every process, since
+        // two counts read side by side would both pass.
+        await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
         await this.allowance(tx, userId, out.length)
         await tx.insertInto('uploads').values({ user_id: userId, name, mime: kind.mime, size: out.length, created_at: this.now() }).execute()
       })
     } catch (e) {
-      await fs.rm(file, { force: true })
+      await this.files.remove('uploads', name)
       throw e
     }
     return `/files/uploads/${name}`
@@ -246,16 +251,8 @@ export class Uploads {
   }
 
   private async moveToPrivate(name: string): Promise<void> {
-    await fs.mkdir(this.privateDir, { recursive: true })
-    try {
-      await fs.rename(path.join(this.dir, name), path.join(this.privateDir, name))
-    } catch (e) {
-      // Moved already by a request racing this one.
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
-      await fs.access(path.join(this.privateDir, name)).catch(() => {
-        throw new Refusal(uploadTexts.notOwn)
-      })
-    }
+    // A request racing this one (in any process) may have moved it already: that is as good.
+    if (!(await this.files.move('uploads', 'private', name))) throw new Refusal(uploadTexts.notOwn)
   }
 
   private signature(name: string, ownerId: number, exp: string): string {
@@ -311,21 +308,22 @@ export class Uploads {
       // Deciding and deleting in one unit: a record that claims a picture meanwhile either comes
       // first (and the picture is in use) or finds it gone (and is refused).
       const { gone, full } = await this.store.inTransaction(async (tx) => {
-        const old = await tx
-          .selectFrom('uploads')
-          .select(['id', 'name'])
-          .where('created_at', '<', cutoff)
-          .where((eb) => eb.or([eb('used_at', 'is', null), eb('used_at', '<', cutoff)]))
-          .orderBy('id')
-          .limit(sweepBatch)
-          .execute()
+        const unused = (eb: ExpressionBuilder<Database, 'uploads'>) =>
+          eb.and([eb('created_at', '<', cutoff), eb.or([eb('used_at', 'is', null), eb('used_at', '<', cutoff)])])
+        const old = await tx.selectFrom('uploads').select(['id', 'name']).where(unused).orderBy('id').limit(sweepBatch).execute()
         if (old.length === 0) return { gone: [], full: false }
         const inUse = await this.referenced(tx)
         const kept = old.filter((u) => inUse.has(u.name)).map((u) => u.id)
-        const gone = old.filter((u) => !inUse.has(u.name))
+        const doomed = old.filter((u) => !inUse.has(u.name)).map((u) => u.id)
         // Pictures found in use are looked at again only after another grace period.
         if (kept.length) await tx.updateTable('uploads').set({ used_at: now }).where('id', 'in', kept).execute()
-        if (gone.length) await tx.deleteFrom('uploads').where('id', 'in', gone.map((u) => u.id)).execute()
+        // The condition is asked again as each row is deleted: a claim committed since the rows were
+        // read (by another process, say, whose record the reading above could not yet see) keeps its
+        // picture. Only the rows this sweep deleted are its to unlink; a sweep running alongside
+        // finds them gone.
+        const gone = doomed.length
+          ? await tx.deleteFrom('uploads').where('id', 'in', doomed).where(unused).returning('name').execute()
+          : []
         return { gone, full: old.length === sweepBatch }
       })
       for (const u of gone) await this.unlink(u.name)
@@ -335,8 +333,8 @@ export class Uploads {
   }
 
   private async unlink(name: string): Promise<void> {
-    await fs.rm(path.join(this.dir, name), { force: true })
-    await fs.rm(path.join(this.privateDir, name), { force: true })
+    await this.files.remove('uploads', name)
+    await this.files.remove('private', name)
   }
 
   /**
@@ -358,26 +356,22 @@ export class Uploads {
       }
       await this.store.db.updateTable('users').set(set).where('id', '=', u.id).execute()
     }
-    await this.removeStrays(this.dir)
-    await this.removeStrays(this.privateDir)
+    await this.removeStrays('uploads')
+    await this.removeStrays('private')
     return this.sweep()
   }
 
-  private async removeStrays(dir: string): Promise<void> {
-    let files: string[]
-    try {
-      files = (await fs.readdir(dir)).filter((f) => pictureName.test(f))
-    } catch {
-      return
-    }
+  // The file's age spares an upload whose row another process is about to write.
+  private async removeStrays(area: Area): Promise<void> {
+    const files = (await this.files.list(area)).filter((f) => pictureName.test(f))
     const cutoff = this.now() - this.policy.graceMs
     for (let i = 0; i < files.length; i += sweepBatch) {
       const chunk = files.slice(i, i + sweepBatch)
       const known = new Set((await this.store.db.selectFrom('uploads').select('name').where('name', 'in', chunk).execute()).map((r) => r.name))
       for (const f of chunk) {
         if (known.has(f)) continue
-        const stat = await fs.stat(path.join(dir, f)).catch(() => undefined)
-        if (stat && stat.mtimeMs < cutoff) await fs.rm(path.join(dir, f), { force: true })
+        const info = await this.files.stat(area, f)
+        if (info && info.modifiedMs < cutoff) await this.files.remove(area, f)
       }
     }
   }

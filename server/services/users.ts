@@ -7,12 +7,14 @@ import type { User } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import type { Uploads } from './uploads.ts'
+import { conditionalUpdate } from './store.ts'
 import { textRules } from './text-rules.ts'
 
 export type UserRow = Selectable<UsersTable>
 
 export const userTexts = {
   registered: '该手机号已注册',
+  identityFixed: '身份证号填写后不可更改',
 } as const
 
 export const passwordTexts = {
@@ -60,14 +62,14 @@ export async function updateUser(db: DB, id: number, now: number, set: Omit<Upda
   await db.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
 }
 
-async function freeUserCode(db: DB): Promise<string> {
-  for (;;) {
-    const code = String(crypto.randomInt(10_000_000, 100_000_000))
-    const taken = await db.selectFrom('users').select('id').where('code', '=', code).executeTakeFirst()
-    if (!taken) return code
-  }
-}
+/** A fresh 8-digit user code (the one on the invitation card). */
+const newUserCode = () => String(crypto.randomInt(10_000_000, 100_000_000))
 
+/**
+ * A new user. The unique keys decide between racing registrations of one number: the insert that
+ * meets a key gives way without failing, so the unit of work it belongs to stays usable (a failed
+ * statement would abort it on PostgreSQL), and the loser is told plainly.
+ */
 export async function createUser(
   db: DB,
   now: number,
@@ -75,12 +77,11 @@ export async function createUser(
   passwordHash: string | null,
   extra: { nickname?: string; balance_total?: number } = {},
 ): Promise<UserRow> {
-  const code = await freeUserCode(db)
-  try {
+  for (let tries = 0; tries < 20; tries++) {
     const row = await db
       .insertInto('users')
       .values({
-        code,
+        code: newUserCode(),
         phone,
         password_hash: passwordHash,
         nickname: extra.nickname ?? `用户${phone.slice(-4)}`,
@@ -95,14 +96,30 @@ export async function createUser(
         created_at: now,
         updated_at: now,
       })
+      .onConflict((oc) => oc.doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow()
-    return row
-  } catch (e) {
-    // Two registrations of one number at once: the unique key decides, the loser is told plainly.
+      .executeTakeFirst()
+    if (row) return row
     if (await findByPhone(db, phone)) throw new Refusal(userTexts.registered)
-    throw e
+    // Only the code was taken: draw another.
   }
+  throw new Error('no free user code')
+}
+
+/**
+ * Sets the real-name data. The identity number, once given, never changes: the update holds only
+ * while the stored number is empty or the same, so two racing first entries cannot both land.
+ */
+export async function setRealName(
+  db: DB,
+  id: number,
+  now: number,
+  set: Pick<Updateable<UsersTable>, 'username' | 'base_sex' | 'base_birthday' | 'front_img' | 'verso_img'> & { identity: string },
+): Promise<void> {
+  await conditionalUpdate(
+    db.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).where('identity', 'in', ['', set.identity]),
+    userTexts.identityFixed,
+  )
 }
 
 /** The user record as the client sees it, for the user it describes: private photos get their signed addresses. */

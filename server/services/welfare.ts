@@ -8,7 +8,7 @@ import { accountTexts } from './account.ts'
 import { conditionalUpdate, type Store } from './store.ts'
 import { trimmedWithin } from './text-rules.ts'
 import type { Uploads } from './uploads.ts'
-import { findByCode, findById, findByPhone, updateUser, type UserRow } from './users.ts'
+import { findByCode, findById, findByPhone, setRealName, type UserRow } from './users.ts'
 
 export const welfareTexts = {
   notMember: '您还未注册公益会员，请先注册',
@@ -375,7 +375,7 @@ export class Welfare {
     if (user.identity !== '' && user.identity.toUpperCase() !== f.identity.toUpperCase()) throw new Refusal(accountTexts.identityFixed)
     const now = this.now()
     await this.store.inTransaction(async (tx) => {
-      await updateUser(tx, userId, now, { username, identity: f.identity.toUpperCase(), base_sex: Number(f.base_sex), base_birthday: f.base_birthday })
+      await setRealName(tx, userId, now, { username, identity: f.identity.toUpperCase(), base_sex: Number(f.base_sex), base_birthday: f.base_birthday })
       await conditionalUpdate(tx.updateTable('welfare_members').set({ real_info_at: now }).where('user_id', '=', userId), welfareTexts.notMember)
     })
   }

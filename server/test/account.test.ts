@@ -1,8 +1,11 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, failWrites, signUp, startServer, TestClock, TEST_DEMO_PASSWORD, type Reply, type TestServer } from './harness.ts'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Database } from '../db/schema.ts'
+import { createUser } from '../services/users.ts'
+import { client, failWrites, signUp, startServer, TestClock, TEST_DEMO_PASSWORD, withDb, type Reply, type TestServer } from './harness.ts'
+import { secondProcess, type SecondProcess } from './second-process.ts'
 
 // The flow tests share one server without the resend interval; the limits get servers of their own.
 let s: TestServer
@@ -55,6 +58,17 @@ describe('SMS limits', () => {
       clock.advance(1)
       expect(await send()).toMatchObject({ code: 1 })
       expect(t.logs.filter((l) => l.includes('13700000010'))).toHaveLength(4)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('holds a number to its daily count when its requests race', async () => {
+    const t = await startServer({ policies: { sms: { resendMs: 0, perPhoneDayMax: 3 } } })
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, () => client(t.url).post('auth/sendsms', { phone: '13700000013' })))
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+      expect(t.logs).toHaveLength(3)
     } finally {
       await t.close()
     }
@@ -202,9 +216,15 @@ describe('registration and sign-in', () => {
   it('stores argon2id hashes, hashed tokens and no code in the clear', async () => {
     const p = phone()
     const token = await signUp(s, p, 'stored-pass')
-    // Everything the server keeps on disk, database and its journal included.
-    const bytes = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('tovira.db')).map((f) => fs.readFileSync(path.join(s.dataDir, f)).toString('latin1')).join('')
-    expect(bytes).toContain('$argon2id$')
+    // Everything the server keeps: every row of every table, and the SQLite file with its journal.
+    const rows = await withDb(s, async (db) => {
+      const all: unknown[] = []
+      for (const { name } of await db.introspection.getTables()) all.push(await db.selectFrom(name as keyof Database).selectAll().execute())
+      return JSON.stringify(all)
+    })
+    const files = fs.readdirSync(s.dataDir).filter((f) => f.startsWith('tovira.db')).map((f) => fs.readFileSync(path.join(s.dataDir, f)).toString('latin1'))
+    const bytes = [rows, ...files].join('')
+    expect(rows).toContain('$argon2id$')
     expect(bytes).not.toContain('stored-pass')
     expect(bytes).not.toContain(token)
   })
@@ -352,6 +372,83 @@ describe('one unit of work', () => {
       await restore()
     }
     expect((await attempt()).body.code).toBe(1)
+  })
+})
+
+describe('two backend processes on one database', () => {
+  // Requests to the two meet only in the database, as under several workers. The second process
+  // runs the default limits, so this server does too, but for the request rate.
+  let t: TestServer
+  let other: SecondProcess
+  beforeEach(async () => {
+    t = await startServer({ policies: { authPerMinute: 100_000 } })
+    other = await secondProcess(t)
+  })
+  afterEach(async () => {
+    await other.stop()
+    await t.close()
+  })
+
+  let k = 0
+  const fresh = () => `1393000${String(1000 + k++).padStart(4, '0')}`
+  /** The same request to both processes at once, over and over: alternately, one of them asked first. */
+  const toBoth = (i: number, op: string, fields: Record<string, string>) =>
+    Promise.all((i % 2 ? [t.url, other.url] : [other.url, t.url]).map((url) => client(url).post(op, fields)))
+
+  it.each([
+    // whether the number is a user's already
+    ['signs in', 'auth/code_login', true],
+    ['registers', 'auth/register', false],
+  ])('%s with one code in one of them only, however often the two race for it', async (_, op, known) => {
+    for (let i = 0; i < 10; i++) {
+      const p = fresh()
+      // (made directly: through the API its code would hold the number's next one back a minute)
+      if (known) await withDb(t, (db) => createUser(db, Date.now(), p, null))
+      await client(t.url).post('auth/sendsms', { phone: p })
+      const verify = t.lastCode(p) as string
+      const replies = await toBoth(i, op, { phone: p, verify, password: 'secret123', repassword: 'secret123' })
+      const won = replies.filter((r) => r.body.code === 1)
+      expect(won).toHaveLength(1)
+      const lost = replies.find((r) => r.body.code !== 1)
+      // The loser came either too late for the code or, registering, after the winner's user.
+      expect(lost?.body).toMatchObject({ code: 0, info: expect.stringMatching(known ? /^验证码错误或已过期$/ : /^(验证码错误或已过期|该手机号已注册)$/) })
+      const stored = await withDb(t, async (db) => ({
+        users: await db.selectFrom('users').select('id').where('phone', '=', p).execute(),
+        codes: await db.selectFrom('sms_codes').select('consumed').where('phone', '=', p).execute(),
+        sessions: await db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select('sessions.id').where('users.phone', '=', p).execute(),
+      }))
+      expect(stored.users).toHaveLength(1)
+      expect(stored.codes.map((c) => c.consumed)).toEqual([1])
+      expect(stored.sessions).toHaveLength(known ? 1 : 0)
+    }
+  })
+
+  it.each([
+    ['each number, within the resend interval', () => Array.from({ length: 24 }, (_, i) => `1370000004${i % 4}`), 4],
+    ['many numbers, from one address', () => Array.from({ length: 30 }, (_, i) => `137000001${String(i).padStart(2, '0')}`), 20],
+  ])('send codes to %s only as often as the limits allow, however the requests race', async (_, phones, allowed) => {
+    const numbers = phones()
+    // (in blocks of four, so that one number's requests go to both processes)
+    const replies = await Promise.all(numbers.map((p, i) => client(Math.floor(i / 4) % 2 ? t.url : other.url).post('auth/sendsms', { phone: p })))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(allowed)
+    const stored = await withDb(t, (db) => db.selectFrom('sms_codes').select(['phone', 'consumed']).where('phone', 'in', [...new Set(numbers)]).execute())
+    expect(stored).toHaveLength(allowed)
+    // each number holds at most one code that can still be used
+    const open = stored.filter((c) => c.consumed === 0).map((c) => c.phone)
+    expect(new Set(open).size).toBe(open.length)
+  })
+
+  it('counts every racing guess against the code, so no more guesses are judged than it allows', async () => {
+    const p = fresh()
+    await client(t.url).post('auth/sendsms', { phone: p })
+    const right = t.lastCode(p) as string
+    const wrong = right === '000000' ? '111111' : '000000'
+    const replies = await Promise.all(Array.from({ length: 16 }, (_, i) =>
+      client(i % 2 ? t.url : other.url).post('auth/register', { phone: p, verify: wrong, password: 'secret123', repassword: 'secret123' })))
+    expect(replies.map((r) => r.body.info)).toEqual(Array(16).fill('验证码错误或已过期'))
+    const [code] = await withDb(t, (db) => db.selectFrom('sms_codes').select(['tries', 'consumed']).where('phone', '=', p).execute())
+    expect(code).toEqual({ tries: 5, consumed: 0 })
+    expect((await client(t.url).post('auth/register', { phone: p, verify: right, password: 'secret123', repassword: 'secret123' })).body).toMatchObject({ code: 0, info: '验证码错误或已过期' })
   })
 })
 

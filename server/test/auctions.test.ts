@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, execSql, startServer, TestClock, type TestServer } from './harness.ts'
-import { query, shopper, type Shopper } from './buying-support.ts'
-import { bidCount, bidders, booksOff, ledgerOf, lot, lotInfo, payOnCashier, secondWorker, type Bidder } from './auctions-support.ts'
+import { client, execSql, openDb, startServer, TestClock, type TestServer } from './harness.ts'
+import { keepDemoRounds } from '../seed/auctions.ts'
+import { rows, shopper, type Shopper } from './buying-support.ts'
+import { bidCount, bidders, booksOff, ledgerOf, ledgersOf, lot, lotInfo, payOnCashier, type Bidder } from './auctions-support.ts'
+import { secondProcess } from './second-process.ts'
 
 const clock = new TestClock()
 const HOUR = 3600_000
@@ -12,12 +14,16 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const bid = (b: Bidder | Shopper, code: string) => b.c.post('auction/push_money', { code })
-const balance = (s: TestServer, id: number) => query<{ b: number }>(s, 'select balance_total as b from users where id = ?', id)[0].b
+const balance = async (s: TestServer, id: number) => (await rows<{ b: number }>(s, 'select balance_total as b from users where id = ?', id))[0].b
 const running = (extra: Partial<Parameters<typeof lot>[1]> = {}) => lot(s, { startAt: clock.now() - HOUR, endAt: clock.now() + HOUR, ...extra })
+
+/** The points the users hold together. */
+const pointsOf = async (s: TestServer, users: { id: number }[]) =>
+  (await rows<{ n: number }>(s, `select coalesce(sum(balance_total), 0) as n from users where id in (${users.map(() => '?').join(', ')})`, ...users.map((u) => u.id)))[0].n
 
 /** A lot that `winner` leads when it ends; the clock is moved past its end. */
 async function wonLot(winner: Bidder, rival: Bidder): Promise<string> {
-  const code = lot(s, { startAt: clock.now() - HOUR, endAt: clock.now() + 1000, priceFen: 1000, stepFen: 250 })
+  const code = await lot(s, { startAt: clock.now() - HOUR, endAt: clock.now() + 1000, priceFen: 1000, stepFen: 250 })
   expect((await bid(rival, code)).body.code).toBe(1)
   expect((await bid(winner, code)).body.code).toBe(1)
   clock.advance(1000)
@@ -36,54 +42,55 @@ async function withAddress(b: Bidder, street = '中山路1号'): Promise<string>
 describe('bidding', () => {
   it('applies 200 concurrent bids each exactly once, through two server processes: price, points and ledger agree', async () => {
     // Open from long ago, as the second process reads the real time and this one the test's.
-    const code = lot(s, { startAt: 0, endAt: clock.now() + HOUR, priceFen: 100, stepFen: 50, score: 7 })
-    const crowd = bidders(s, 200, 1000, clock.now())
-    const worker = await secondWorker(s)
+    const code = await lot(s, { startAt: 0, endAt: clock.now() + HOUR, priceFen: 100, stepFen: 50, score: 7 })
+    const crowd = await bidders(s, 200, 1000, clock.now())
+    const second = await secondProcess(s)
     let replies
     try {
-      replies = await Promise.all(crowd.map((b, i) => (i % 2 ? client(worker.url, b.token) : b.c).post('auction/push_money', { code })))
+      replies = await Promise.all(crowd.map((b, i) => (i % 2 ? client(second.url, b.token) : b.c).post('auction/push_money', { code })))
     } finally {
-      await worker.stop()
+      await second.stop()
     }
     expect(replies.map((r) => r.body.code)).toEqual(crowd.map(() => 1))
     const info = await lotInfo(crowd[0].c, code)
     expect(info.users.money).toBe(1 + 200 * 0.5)
-    expect(bidCount(s, code)).toBe(200)
+    expect(await bidCount(s, code)).toBe(200)
     // Every bid raised the price by one step: no two bids were priced from the same top.
-    const amounts = query<{ amount_fen: number }>(s, 'select b.amount_fen from auction_bids b join auctions a on a.id = b.auction_id where a.code = ? order by b.amount_fen', code)
+    const amounts = await rows<{ amount_fen: number }>(s, 'select b.amount_fen from auction_bids b join auctions a on a.id = b.auction_id where a.code = ? order by b.amount_fen', code)
     expect(amounts.map((a) => a.amount_fen)).toEqual(Array.from({ length: 200 }, (_, i) => 100 + (i + 1) * 50))
-    for (const b of crowd) expect(ledgerOf(s, b.id)).toEqual([{ amount: 1000, name: '开户积分' }, { amount: -7, name: '秒杀出价' }])
-    expect(crowd.reduce((sum, b) => sum + balance(s, b.id), 0)).toBe(200 * (1000 - 7))
+    const ledgers = await ledgersOf(s, crowd.map((b) => b.id))
+    for (const b of crowd) expect(ledgers.get(b.id)).toEqual([{ amount: 1000, name: '开户积分' }, { amount: -7, name: '秒杀出价' }])
+    expect(await pointsOf(s, crowd)).toBe(200 * (1000 - 7))
     const leader = crowd.find((b) => b.code === info.users.code)!
     expect(leader).toBeDefined()
     expect(info.users.nickname).toMatch(/^竞拍者/)
-    expect(booksOff(s)).toEqual([])
+    expect(await booksOff(s)).toEqual([])
   })
 
   it('counts only the bids it applies when bidders race themselves, and the leader cannot outbid himself', async () => {
-    const code = running({ priceFen: 0, stepFen: 100, score: 3 })
-    const few = bidders(s, 5, 100, clock.now())
+    const code = await running({ priceFen: 0, stepFen: 100, score: 3 })
+    const few = await bidders(s, 5, 100, clock.now())
     const replies = await Promise.all(few.flatMap((b) => Array.from({ length: 6 }, () => bid(b, code))))
     const applied = replies.filter((r) => r.body.code === 1).length
     const refused = replies.filter((r) => r.body.code !== 1)
     expect(applied).toBeGreaterThanOrEqual(5)
     expect(refused.every((r) => r.body.code === 0 && r.body.info === '您已是当前最高出价者，无需重复出价')).toBe(true)
     expect((await lotInfo(few[0].c, code)).users.money).toBe(applied)
-    expect(bidCount(s, code)).toBe(applied)
-    expect(few.reduce((sum, b) => sum + (100 - balance(s, b.id)), 0)).toBe(applied * 3)
+    expect(await bidCount(s, code)).toBe(applied)
+    expect(few.length * 100 - (await pointsOf(s, few))).toBe(applied * 3)
     // Consecutive bids are never the same bidder's.
-    const order = query<{ user_id: number }>(s, 'select b.user_id from auction_bids b join auctions a on a.id = b.auction_id where a.code = ? order by b.id', code)
+    const order = await rows<{ user_id: number }>(s, 'select b.user_id from auction_bids b join auctions a on a.id = b.auction_id where a.code = ? order by b.id', code)
     expect(order.some((o, i) => i > 0 && order[i - 1].user_id === o.user_id)).toBe(false)
-    expect(booksOff(s)).toEqual([])
+    expect(await booksOff(s)).toEqual([])
   })
 
   it('refuses a bid with too few points and changes nothing', async () => {
-    const code = running({ score: 10 })
-    const [poor] = bidders(s, 1, 9, clock.now())
+    const code = await running({ score: 10 })
+    const [poor] = await bidders(s, 1, 9, clock.now())
     expect((await bid(poor, code)).body).toMatchObject({ code: 0, info: '积分不足' })
-    expect(balance(s, poor.id)).toBe(9)
-    expect(ledgerOf(s, poor.id)).toHaveLength(1)
-    expect(bidCount(s, code)).toBe(0)
+    expect(await balance(s, poor.id)).toBe(9)
+    expect(await ledgerOf(s, poor.id)).toHaveLength(1)
+    expect(await bidCount(s, code)).toBe(0)
     expect((await lotInfo(poor.c, code)).users).toEqual({ code: '', money: '', nickname: '' })
   })
 
@@ -93,17 +100,17 @@ describe('bidding', () => {
     ['after the end', { startAt: -2 * HOUR, endAt: -1 }, '秒杀已结束'],
     ['on a withdrawn lot', { startAt: -HOUR, endAt: HOUR, state: 0 }, '该拍品已下架'],
   ])('refuses a bid %s and changes nothing', async (_, t, info) => {
-    const code = lot(s, { ...t, startAt: clock.now() + t.startAt, endAt: clock.now() + t.endAt })
-    const [b] = bidders(s, 1, 500, clock.now())
+    const code = await lot(s, { ...t, startAt: clock.now() + t.startAt, endAt: clock.now() + t.endAt })
+    const [b] = await bidders(s, 1, 500, clock.now())
     expect((await bid(b, code)).body).toMatchObject({ code: 0, info })
-    expect(bidCount(s, code)).toBe(0)
-    expect(balance(s, b.id)).toBe(500)
-    expect(ledgerOf(s, b.id)).toHaveLength(1)
+    expect(await bidCount(s, code)).toBe(0)
+    expect(await balance(s, b.id)).toBe(500)
+    expect(await ledgerOf(s, b.id)).toHaveLength(1)
   })
 
   it('opens a lot exactly at its start and refuses unknown lots and callers without a session', async () => {
-    const code = lot(s, { startAt: clock.now() + 5000, endAt: clock.now() + HOUR })
-    const [b] = bidders(s, 1, 500, clock.now())
+    const code = await lot(s, { startAt: clock.now() + 5000, endAt: clock.now() + HOUR })
+    const [b] = await bidders(s, 1, 500, clock.now())
     expect((await bid(b, code)).body.info).toBe('秒杀尚未开始')
     clock.advance(5000)
     expect((await bid(b, code)).body).toMatchObject({ code: 1, info: '出价成功' })
@@ -111,14 +118,14 @@ describe('bidding', () => {
     expect((await b.c.post('auction/push_money', { code: '' })).body).toMatchObject({ code: 0, info: '拍品不存在' })
     const anonymous = await (await fetch(`${s.url}/api/auction/push_money`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `code=${code}` })).json()
     expect(anonymous).toMatchObject({ code: 500 })
-    expect(bidCount(s, code)).toBe(1)
+    expect(await bidCount(s, code)).toBe(1)
   })
 })
 
 describe('the bid record', () => {
   it('lists all bids or only the caller\'s, newest first, twelve a page', async () => {
-    const code = running({ priceFen: 0, stepFen: 100 })
-    const [me, other] = bidders(s, 2, 1000, clock.now())
+    const code = await running({ priceFen: 0, stepFen: 100 })
+    const [me, other] = await bidders(s, 2, 1000, clock.now())
     for (let i = 0; i < 14; i++) {
       expect((await bid(i % 2 ? other : me, code)).body.code).toBe(1)
       clock.advance(1000)
@@ -142,9 +149,9 @@ describe('the bid record', () => {
 
 describe('the won lot', () => {
   it('shows the ended lot with its winner, and lets only the winner order it, once, at the final price', async () => {
-    const [winner, rival] = bidders(s, 2, 1000, clock.now())
+    const [winner, rival] = await bidders(s, 2, 1000, clock.now())
     const [addrW, addrR] = [await withAddress(winner), await withAddress(rival)]
-    const code = lot(s, { startAt: clock.now() - HOUR, endAt: clock.now() + 1000, priceFen: 1000, stepFen: 250 })
+    const code = await lot(s, { startAt: clock.now() - HOUR, endAt: clock.now() + 1000, priceFen: 1000, stepFen: 250 })
     await bid(rival, code)
     await bid(winner, code)
     expect((await order(winner, code, addrW)).body).toMatchObject({ code: 0, info: '秒杀尚未结束，暂不能下单' })
@@ -162,7 +169,7 @@ describe('the won lot', () => {
     expect(new Set(tries.map((r) => r.body.data.order_no))).toEqual(new Set([no]))
     const moved = await withAddress(winner, '新街口2号')
     expect((await order(winner, code, moved)).body.data).toEqual({ order_no: no })
-    expect(query(s, 'select address_detail, amount_real_fen from orders where order_no = ?', no)).toEqual([{ address_detail: '新街口2号', amount_real_fen: 1500 }])
+    expect(await rows(s, 'select address_detail, amount_real_fen from orders where order_no = ?', no)).toEqual([{ address_detail: '新街口2号', amount_real_fen: 1500 }])
     expect((await order(rival, code, addrR)).body).toMatchObject({ code: 0, info: '您不是该拍品的得主，无法下单' })
     const [listed] = (await winner.c.get('goodsOrder/auction_list', { page: 1, limit: 12, status: '' })).body.data.list
     expect(listed).toMatchObject({ order_no: no, status: 1, amount_total: 15, cancel_datetime: '', items: [{ goods_code: code, goods_name: `测试拍品${code}`, marketprice: 15 }] })
@@ -174,22 +181,22 @@ describe('the won lot', () => {
     expect((await lotInfo(winner.c, code)).auction_status).toBe(4)
     expect((await order(winner, code, addrW)).body).toMatchObject({ code: 0, info: '该拍品已购买' })
     expect((await winner.c.get('goodsOrder/auction_list', { page: 1, limit: 12, status: 2 })).body.data.list.map((o: { order_no: string }) => o.order_no)).toEqual([no])
-    expect(query<{ n: number }>(s, "select count(*) as n from orders where kind = 'auction' and user_id in (?, ?)", winner.id, rival.id)[0].n).toBe(1)
+    expect((await rows<{ n: number }>(s, "select count(*) as n from orders where kind = 'auction' and user_id in (?, ?)", winner.id, rival.id))[0].n).toBe(1)
   })
 
   it('refuses to order a lot that nobody bid on, or one withdrawn', async () => {
-    const [b] = bidders(s, 1, 1000, clock.now())
+    const [b] = await bidders(s, 1, 1000, clock.now())
     const addr = await withAddress(b)
-    const unbid = lot(s, { startAt: clock.now() - 2 * HOUR, endAt: clock.now() - HOUR })
+    const unbid = await lot(s, { startAt: clock.now() - 2 * HOUR, endAt: clock.now() - HOUR })
     expect((await order(b, unbid, addr)).body.info).toBe('您不是该拍品的得主，无法下单')
-    const [rival] = bidders(s, 1, 1000, clock.now())
+    const [rival] = await bidders(s, 1, 1000, clock.now())
     const won = await wonLot(b, rival)
     await execSql(s, `update auctions set state = 0 where code = '${won}'`)
     expect((await order(b, won, addr)).body.info).toBe('该拍品已下架')
   })
 
   it('cancels only an unpaid order; the winner keeps the lot and may order it again', async () => {
-    const [winner, rival] = bidders(s, 2, 1000, clock.now())
+    const [winner, rival] = await bidders(s, 2, 1000, clock.now())
     const addr = await withAddress(winner)
     const code = await wonLot(winner, rival)
     const first = (await order(winner, code, addr)).body.data.order_no
@@ -207,11 +214,11 @@ describe('the won lot', () => {
     expect((await winner.c.post('goodsOrder/cancelAuction', { order_no: second })).body).toMatchObject({ code: 0, info: '只有待支付的订单可以取消' })
     expect((await lotInfo(winner.c, code)).auction_status).toBe(4)
     // Bid points paid for the bids; cancelling an order gives none back.
-    expect(ledgerOf(s, winner.id).map((l) => l.amount)).toEqual([1000, -10])
+    expect((await ledgerOf(s, winner.id)).map((l) => l.amount)).toEqual([1000, -10])
   })
 
   it('confirms receipt only of a shipped order', async () => {
-    const [winner, rival] = bidders(s, 2, 1000, clock.now())
+    const [winner, rival] = await bidders(s, 2, 1000, clock.now())
     const addr = await withAddress(winner)
     const no = (await order(winner, await wonLot(winner, rival), addr)).body.data.order_no
     expect((await winner.c.post('goodsOrder/confirmAuction', { order_no: no })).body).toMatchObject({ code: 0, info: '只有待收货的订单可以确认收货' })
@@ -223,7 +230,7 @@ describe('the won lot', () => {
   })
 
   it('keeps one user away from another\'s auction orders, own bids and ledger', async () => {
-    const [owner, rival] = bidders(s, 2, 1000, clock.now())
+    const [owner, rival] = await bidders(s, 2, 1000, clock.now())
     const addr = await withAddress(owner)
     const code = await wonLot(owner, rival)
     const no = (await order(owner, code, addr)).body.data.order_no
@@ -237,11 +244,11 @@ describe('the won lot', () => {
     expect((await stranger.c.post('auction/get_push_list', { goods_code: code, type: 1, page: 1, limit: 12 })).body.data).toEqual([])
     expect((await stranger.c.get('user/get_balance_list', { page: 1, limit: 12 })).body.data).toEqual([])
     expect((await owner.c.get('user/get_balance_list', { page: 1, limit: 12 })).body.data.map((l: { amount: number }) => l.amount)).toEqual([-10, 1000])
-    expect(query<{ status: number }>(s, 'select status from orders where order_no = ?', no)[0].status).toBe(1)
+    expect((await rows<{ status: number }>(s, 'select status from orders where order_no = ?', no))[0].status).toBe(1)
   })
 
   it('cannot pay a goods order as an auction order or the other way round', async () => {
-    const [winner, rival] = bidders(s, 2, 1000, clock.now())
+    const [winner, rival] = await bidders(s, 2, 1000, clock.now())
     const addr = await withAddress(winner)
     const no = (await order(winner, await wonLot(winner, rival), addr)).body.data.order_no
     expect((await winner.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })).body).toMatchObject({ code: 0, info: '订单不存在' })
@@ -274,7 +281,7 @@ describe('the demo shop\'s ten-minute round', () => {
       expect(await live()).toMatchObject({ code: first.code, end_at: expect.stringMatching(/:20:00$/) })
       expect(await listed('goods/getOverAuction')).toEqual([])
 
-      const [b] = bidders(t, 1, 100, own.now())
+      const [b] = await bidders(t, 1, 100, own.now())
       expect((await b.c.post('auction/push_money', { code: first.code })).body.code).toBe(1)
       own.advance(10 * MIN)
       const next = await live()
@@ -284,8 +291,28 @@ describe('the demo shop\'s ten-minute round', () => {
 
       own.advance(3 * 3600_000)
       expect((await live()).code).toBe(next.code)
-      expect(query<{ code: string }>(t, "select code from auctions where code like 'AR%' order by code").map((r) => r.code)).toEqual([first.code, next.code].sort())
+      expect((await rows<{ code: string }>(t, "select code from auctions where code like 'AR%' order by code")).map((r) => r.code)).toEqual([first.code, next.code].sort())
     } finally {
+      await t.close()
+    }
+  })
+
+  it('keeps one round running when several servers look for it at once', async () => {
+    const own = new TestClock(Date.UTC(2030, 5, 1, 8, 3, 20))
+    const t = await startServer({ clock: own })
+    // On SQLite each server has one connection, and in one process a second would wait for the
+    // first one's lock without letting it go on: there the calls queue on one.
+    const servers = t.databaseUrl ? [openDb(t), openDb(t), openDb(t)] : [openDb(t)]
+    try {
+      // The seeded round has ended unbid: each server would move it on, or open the slot's own.
+      for (const later of [own.now() + 25 * MIN, own.now() + 45 * MIN]) {
+        const ends = await Promise.all(servers.flatMap((db) => [keepDemoRounds(db, later), keepDemoRounds(db, later)]))
+        const running = await rows<{ end_at: number }>(t, "select end_at from auctions where code like 'AR%' and state = 1 and start_at <= ? and end_at > ?", later, later)
+        expect(running).toHaveLength(1)
+        expect(new Set(ends)).toEqual(new Set([running[0].end_at]))
+      }
+    } finally {
+      await Promise.all(servers.map((db) => db.destroy()))
       await t.close()
     }
   })

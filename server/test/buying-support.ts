@@ -1,14 +1,17 @@
 // Shoppers, orders and sandbox payments for the buying tests, all over HTTP.
 import SQLite from 'better-sqlite3'
 import path from 'node:path'
+import { CompiledQuery } from 'kysely'
 import { expect } from 'vitest'
 import { loadSandboxSecret, newNonce, readAlipayOrder, signNotification, type Notification, type Provider } from '../sandbox/provider.ts'
-import { client, signUp, type TestServer } from './harness.ts'
+import { client, signUp, withDb, type TestServer } from './harness.ts'
 
 export type Client = ReturnType<typeof client>
 
 export interface Shopper {
   c: Client
+  /** the session's token, to send the same user's requests to another process */
+  token: string
   address: string
 }
 
@@ -16,10 +19,11 @@ let phones = 0
 /** A new signed-in user with one complete delivery address. */
 export async function shopper(s: TestServer, prefix = '1357'): Promise<Shopper> {
   const phone = `${prefix}${String(1_000_000 + phones++).slice(-7)}`
-  const c = client(s.url, await signUp(s, phone))
+  const token = await signUp(s, phone)
+  const c = client(s.url, token)
   const r = await c.post('auth/set_addr', { id: '', name: '李四', phone: '13912345678', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路1号' })
   expect(r.body.code).toBe(1)
-  return { c, address: r.body.data.code }
+  return { c, token, address: r.body.data.code }
 }
 
 export const items = (...lines: [string, number][]) => JSON.stringify(lines.map(([code, count]) => ({ code, count })))
@@ -35,7 +39,17 @@ export async function placed(b: Shopper, goods: string, extra: Record<string, st
   return r.body.data.order_no
 }
 
-/** Reads the database of a test server from a second connection. */
+/**
+ * Reads a test server's database from a second connection, on either engine: `?` marks each
+ * parameter, as the SQL would name it for SQLite.
+ */
+export async function rows<T>(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, text: string, ...params: unknown[]): Promise<T[]> {
+  let n = 0
+  const compiled = s.databaseUrl ? text.replace(/\?/g, () => `$${++n}`) : text
+  return withDb(s, async (db) => (await db.executeQuery<T>(CompiledQuery.raw(compiled, params))).rows)
+}
+
+/** Reads a test server's SQLite file directly (SQLite only: `rows` reads either engine). */
 export function query<T>(s: TestServer, sql: string, ...params: unknown[]): T[] {
   const db = new SQLite(path.join(s.dataDir, 'tovira.db'), { readonly: true })
   try {
@@ -46,14 +60,16 @@ export function query<T>(s: TestServer, sql: string, ...params: unknown[]): T[] 
 }
 
 export const goodsRow = (s: TestServer, code: string) =>
-  query<{ stock_total: number; stock_sales: number }>(s, 'select stock_total, stock_sales from goods where code = ?', code)[0]
+  withDb(s, (db) => db.selectFrom('goods').select(['stock_total', 'stock_sales']).where('code', '=', code).executeTakeFirstOrThrow())
 
 export const orderRow = (s: TestServer, orderNo: string) =>
-  query<{ status: number; amount_total_fen: number; amount_reduct_fen: number; amount_real_fen: number; points_total: number; paid_at: number | null }>(
-    s,
-    'select status, amount_total_fen, amount_reduct_fen, amount_real_fen, points_total, paid_at from orders where order_no = ?',
-    orderNo,
-  )[0]
+  withDb(s, (db) =>
+    db
+      .selectFrom('orders')
+      .select(['status', 'amount_total_fen', 'amount_reduct_fen', 'amount_real_fen', 'points_total', 'paid_at'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow(),
+  )
 
 export const balanceOf = async (c: Client): Promise<number> => (await c.get('user/get_info')).body.data.user.balance_total
 
@@ -73,19 +89,22 @@ export function signed(s: TestServer, n: { out_trade_no: string; amount: number;
   return signNotification(secretOf(s), { ...n, nonce: n.nonce ?? newNonce() })
 }
 
-export async function notify(s: TestServer, body: unknown): Promise<{ code: string }> {
+/** Where a test sends requests: a test server, or a second process on its database. */
+export type Backend = Pick<TestServer, 'url'>
+
+export async function notify(s: Backend, body: unknown): Promise<{ code: string }> {
   const res = await fetch(`${s.url}/api/payment/notify`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   expect(res.status).toBe(200)
   return (await res.json()) as { code: string }
 }
 
-export async function cashier(s: TestServer, query: Record<string, string>): Promise<{ status: number; html: string; csp: string }> {
+export async function cashier(s: Backend, query: Record<string, string>): Promise<{ status: number; html: string; csp: string }> {
   const res = await fetch(`${s.url}/sandbox/cashier?${new URLSearchParams(query)}`)
   return { status: res.status, html: await res.text(), csp: res.headers.get('content-security-policy') ?? '' }
 }
 
 /** What the cashier's "确认支付" sends, with the page's own token. */
-export async function confirmOnCashier(s: TestServer, html: string): Promise<{ result: string; report?: string }> {
+export async function confirmOnCashier(s: Backend, html: string): Promise<{ result: string; report?: string }> {
   const trade = /data-trade="([^"]*)"/.exec(html)?.[1]
   const token = /data-token="([^"]*)"/.exec(html)?.[1]
   if (!trade || !token) throw new Error('no payment on the cashier page')

@@ -1,7 +1,11 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execSql, startServer, TestClock, type TestServer } from './harness.ts'
-import { items, orderRow, payThroughSandbox, placed, query, shopper, type Shopper } from './buying-support.ts'
+import { systemClock } from '../clock.ts'
+import { connect } from '../db/index.ts'
+import { Cart } from '../services/cart.ts'
+import { Store } from '../services/store.ts'
+import { items, orderRow, payThroughSandbox, placed, rows, shopper, type Shopper } from './buying-support.ts'
 
 let s: TestServer
 beforeAll(async () => {
@@ -31,6 +35,26 @@ describe('the cart', () => {
     expect((await b.c.post('car/increase', { id: line.id, num: 1 })).body).toMatchObject({ code: 0, info: '库存不足' })
     expect((await b.c.post('car/add', { goods_code: 'G1005', num: 1 })).body).toMatchObject({ code: 0, info: '库存不足' })
     expect(await numOf(b, 'G1005')).toBe(4)
+  })
+
+  it('grows one line when adds of a goods race, and keeps within the stock', async () => {
+    const b = await shopper(s)
+    const [{ user_id: userId }] = await rows<{ user_id: number }>(s, 'select user_id from addresses where code = ?', b.address)
+    // The cart's own service on connections of its own, as another process has: over HTTP the
+    // adds rarely meet inside one another's transaction.
+    const { db, dialect } = connect({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 8 })
+    try {
+      const cart = new Cart(new Store(db, systemClock, dialect))
+      await Promise.all(Array.from({ length: 8 }, () => cart.add(userId, 'G1008', 2)))
+      expect((await lines(b)).map((l) => [l.goods_code, l.num])).toEqual([['G1008', 16]])
+      await execSql(s, "update goods set stock_total = stock_sales + 20 where code = 'G1008'")
+      const more = await Promise.allSettled(Array.from({ length: 8 }, () => cart.add(userId, 'G1008', 1)))
+      expect(more.filter((r) => r.status === 'fulfilled')).toHaveLength(4)
+      for (const r of more) if (r.status === 'rejected') expect(r.reason).toMatchObject({ message: '库存不足' })
+      expect(await numOf(b, 'G1008')).toBe(20)
+    } finally {
+      await db.destroy()
+    }
   })
 
   it('removes a line when its last unit is taken away', async () => {
@@ -71,6 +95,21 @@ describe('the cart', () => {
     expect(await lines(b)).toHaveLength(3)
     expect((await b.c.post('car/remove', { id: `${ids[0]},${ids[2]}` })).body.code).toBe(1)
     expect((await lines(b)).map((l) => l.id)).toEqual([ids[1]])
+  })
+
+  it.each([
+    ['car/increase', { id: 99_999_999_999, num: 1 }, '购物车商品不存在'],
+    ['car/reduce', { id: 99_999_999_999, num: 1 }, '购物车商品不存在'],
+    ['car/remove', { id: '99999999999' }, '购物车商品不存在'],
+    ['coupon/take', { coupon_id: 99_999_999_999 }, '优惠券不存在'],
+  ])('answers %s naming a key beyond any row as naming none', async (p, fields, info) => {
+    const b = await shopper(s)
+    expect((await b.c.post(p, fields)).body).toMatchObject({ code: 0, info })
+  })
+
+  it('places an order whose car_ids name a key beyond any row, as for any line not the caller\'s', async () => {
+    const b = await shopper(s)
+    expect((await b.c.post('goodsOrder/create', { goods_items: items(['G1012', 1]), coupon_code: '', address_code: b.address, car_ids: '[99999999999]' })).body.code).toBe(1)
   })
 
   it('pages the lines, 20 a page', async () => {
@@ -174,7 +213,7 @@ describe('one user and another\'s things', () => {
       orders: (await owner.c.get('goodsOrder/list', { page: 1, limit: 12, status: '' })).body.data.list,
       cart: (await lines(owner)).map((l) => [l.id, l.goods_code, l.num]),
       coupons: (await owner.c.get('coupon/getUserCouponList', { page: 1, limit: 12 })).body.data.list,
-      rows: [orderRow(s, unpaid), orderRow(s, shipped)],
+      rows: [await orderRow(s, unpaid), await orderRow(s, shipped)],
     })
     const before = await snapshot()
     const orderNo = fc.constantFrom(unpaid, shipped)
@@ -199,6 +238,6 @@ describe('one user and another\'s things', () => {
     expect(await snapshot()).toEqual(before)
     expect((await other.c.post('order/isPaySuccess', { order_no: shipped, payment_code: 'wxpay' })).body.data.value).toBe(0)
     expect((await other.c.get('goodsOrder/list', { page: 1, limit: 12, status: '' })).body.data.list.every((o: { order_no: string }) => ![unpaid, shipped].includes(o.order_no))).toBe(true)
-    expect(query(s, 'select count(*) as n from payments where order_no in (?, ?)', unpaid, shipped)).toEqual([{ n: 1 }])
+    expect(await rows(s, 'select count(*) as n from payments where order_no in (?, ?)', unpaid, shipped)).toEqual([{ n: 1 }])
   })
 })

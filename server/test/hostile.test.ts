@@ -151,6 +151,24 @@ describe('envelopes at the edge', () => {
   })
 })
 
+describe('a key beyond any row', () => {
+  // Row keys are 32-bit on PostgreSQL: a larger one must find no row there as it does on SQLite.
+  const address = { name: '王小明', phone: '13712345678', province: '北京市', city: '北京市', area: '海淀区', address: '中关村大街1号' }
+  it.each([
+    ['auth/set_addr', { ...address }, '地址不存在'],
+    ['auth/setDefaultAddress', {}, '地址不存在'],
+    ['auth/deleteAddress', {}, '地址不存在'],
+    ['benefit/get_account', {}, '任务不存在'],
+    ['benefit/sub_mission', { certificate: '/files/uploads/a.png' }, '任务不存在'],
+  ])('is no row to %s', async (op, fields, info) => {
+    const token = (await client(s.url).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })).body.data.token as string
+    const key = op.startsWith('benefit/') ? 'mission_id' : 'id'
+    for (const id of [2 ** 31 - 1, 2 ** 31, 2 ** 32 + 1, 99_999_999_999]) {
+      expect((await client(s.url, token).post(op, { ...fields, [key]: id })).body).toEqual({ code: 0, info, data: null })
+    }
+  })
+})
+
 describe('security headers', () => {
   const policy = (res: Response) =>
     Object.fromEntries((res.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).filter((d) => d[0]).map(([k, ...v]) => [k, v]))

@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execSql, startServer, TestClock, type TestServer } from './harness.ts'
-import { balanceOf, createOrder, goodsRow, items, orderRow, payThroughSandbox, placed, query, shopper, type Shopper } from './buying-support.ts'
+import { client, execSql, startServer, TestClock, withDb, type TestServer } from './harness.ts'
+import { secondProcess } from './second-process.ts'
+import { balanceOf, createOrder, goodsRow, items, orderRow, payThroughSandbox, placed, rows, shopper, type Shopper } from './buying-support.ts'
 
 let s: TestServer
 let a: Shopper
@@ -12,6 +13,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 // Demo goods: G1012 apples at 49.90, G1002 headphones at 599.00; P2001 a mug at 29.00 and 900 points.
+// The shop's tools find its database as the server does.
+const shopEnv = (t: TestServer) => ({ ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '' })
 const take = (b: Shopper, id: number) => b.c.post('coupon/take', { coupon_id: id })
 const couponId = async (b: Shopper, code: string): Promise<number> =>
   ((await b.c.get('coupon/getList', { page: 1, limit: 50 })).body.data.list as { id: number; code: string }[]).find((x) => x.code === code)!.id
@@ -23,7 +26,7 @@ describe('placing an order', () => {
       goods_items: goods, coupon_code: '', address_code: a.address, car_ids: '', amount: 0.01, amount_real: 0.01, price_selling: 0.01, total: 1,
     })
     expect(r.body.code).toBe(1)
-    expect(orderRow(s, r.body.data.order_no)).toMatchObject({ status: 1, amount_total_fen: 3 * 4990 + 59900, amount_reduct_fen: 0, amount_real_fen: 74870 })
+    expect(await orderRow(s, r.body.data.order_no)).toMatchObject({ status: 1, amount_total_fen: 3 * 4990 + 59900, amount_reduct_fen: 0, amount_real_fen: 74870 })
     const [listed] = (await a.c.get('goodsOrder/list', { page: 1, limit: 12, status: 1 })).body.data.list
     expect(listed).toMatchObject({ order_no: r.body.data.order_no, status: 1, amount_real: 748.7, amount_reduct: 0, cancel_datetime: '' })
     expect(listed.items).toEqual([
@@ -47,11 +50,11 @@ describe('placing an order', () => {
     ['an unknown goods', '[{"code":"NOPE","count":1}]', '商品不存在'],
     ['a count above the stock', '[{"code":"G1012","count":9999}]', '商品「烟台红富士苹果 5斤」库存不足'],
   ])('refuses %s and changes nothing', async (_, goods, info) => {
-    const before = goodsRow(s, 'G1012')
-    const orders = query(s, 'select id from orders').length
+    const before = await goodsRow(s, 'G1012')
+    const orders = (await rows(s, 'select id from orders')).length
     expect((await createOrder(a, goods)).body).toMatchObject({ code: 0, info })
-    expect(goodsRow(s, 'G1012')).toEqual(before)
-    expect(query(s, 'select id from orders').length).toBe(orders)
+    expect(await goodsRow(s, 'G1012')).toEqual(before)
+    expect((await rows(s, 'select id from orders')).length).toBe(orders)
   })
 
   it('refuses a withdrawn goods, and an unknown, foreign or incomplete address', async () => {
@@ -71,7 +74,7 @@ describe('placing an order', () => {
     const replies = await Promise.all([createOrder(a, items(['G1011', 1])), createOrder(b, items(['G1011', 1]))])
     expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect(replies.find((r) => r.body.code === 0)?.body.info).toBe('商品「高山云雾绿茶礼罐」库存不足')
-    const g = goodsRow(s, 'G1011')
+    const g = await goodsRow(s, 'G1011')
     expect(g.stock_total - g.stock_sales).toBe(0)
     expect((await a.c.post('goods/info', { code: 'G1011' })).body.data).toMatchObject({ stock_total: g.stock_total, stock_sales: g.stock_sales })
   })
@@ -102,11 +105,11 @@ describe('placing an order', () => {
     const b = await shopper(s)
     await execSql(s, `update users set balance_total = 2000 where id = (select user_id from addresses where code = '${b.address}')`)
     const no = await placed(b, items(['P2001', 2]))
-    expect(orderRow(s, no)).toMatchObject({ amount_real_fen: 5800, points_total: 1800 })
+    expect(await orderRow(s, no)).toMatchObject({ amount_real_fen: 5800, points_total: 1800 })
     expect(await balanceOf(b.c)).toBe(200)
-    const before = goodsRow(s, 'P2001')
+    const before = await goodsRow(s, 'P2001')
     expect((await createOrder(b, items(['P2001', 1]))).body).toMatchObject({ code: 0, info: '积分不足' })
-    expect(goodsRow(s, 'P2001')).toEqual(before)
+    expect(await goodsRow(s, 'P2001')).toEqual(before)
     await b.c.post('goodsOrder/cancelGoods', { order_no: no })
     expect(await balanceOf(b.c)).toBe(2000)
   })
@@ -124,13 +127,13 @@ describe('coupons on an order', () => {
   it('applies the caller\'s own coupon at its threshold, and refuses one below it without changing anything', async () => {
     const b = await shopper(s)
     expect((await take(b, await couponId(b, 'FULL100'))).body.code).toBe(1)
-    const before = goodsRow(s, 'G1012')
+    const before = await goodsRow(s, 'G1012')
     expect((await createOrder(b, items(['G1012', 2]), { coupon_code: 'FULL100' })).body).toMatchObject({ code: 0, info: '订单金额满100元才能使用该优惠券' })
-    expect(goodsRow(s, 'G1012')).toEqual(before)
+    expect(await goodsRow(s, 'G1012')).toEqual(before)
     expect((await b.c.get('coupon/getUserCouponList', { page: 1, limit: 12 })).body.data.list[0]).toMatchObject({ code: 'FULL100', status: 1 })
 
     const no = await placed(b, items(['G1012', 3]), { coupon_code: 'FULL100' })
-    expect(orderRow(s, no)).toMatchObject({ amount_total_fen: 14970, amount_reduct_fen: 1000, amount_real_fen: 13970 })
+    expect(await orderRow(s, no)).toMatchObject({ amount_total_fen: 14970, amount_reduct_fen: 1000, amount_real_fen: 13970 })
     expect((await b.c.get('coupon/getUserCouponList', { page: 1, limit: 12 })).body.data.list[0]).toMatchObject({ code: 'FULL100', status: 2 })
     expect((await createOrder(b, items(['G1012', 3]), { coupon_code: 'FULL100' })).body).toMatchObject({ code: 0, info: '优惠券已使用' })
   })
@@ -155,7 +158,7 @@ describe('coupons on an order', () => {
     await take(b, await couponId(b, 'NEW5'))
     await execSql(s, "update goods set price_fen = 300 where code = 'G1009'")
     const no = await placed(b, items(['G1009', 1]), { coupon_code: 'NEW5' })
-    expect(orderRow(s, no)).toMatchObject({ amount_total_fen: 300, amount_reduct_fen: 299, amount_real_fen: 1 })
+    expect(await orderRow(s, no)).toMatchObject({ amount_total_fen: 300, amount_reduct_fen: 299, amount_real_fen: 1 })
   })
 })
 
@@ -163,11 +166,11 @@ describe('cancelling and receiving', () => {
   it('cancels an unpaid order, giving its stock and coupon back, and nothing else', async () => {
     const b = await shopper(s)
     await take(b, await couponId(b, 'FLASH3'))
-    const before = goodsRow(s, 'G1014')
+    const before = await goodsRow(s, 'G1014')
     const no = await placed(b, items(['G1014', 4]), { coupon_code: 'FLASH3' })
-    expect(goodsRow(s, 'G1014').stock_sales).toBe(before.stock_sales + 4)
+    expect((await goodsRow(s, 'G1014')).stock_sales).toBe(before.stock_sales + 4)
     expect((await b.c.post('goodsOrder/cancelGoods', { order_no: no })).body.code).toBe(1)
-    expect(goodsRow(s, 'G1014')).toEqual(before)
+    expect(await goodsRow(s, 'G1014')).toEqual(before)
     const coupon = (await b.c.get('coupon/getUserCouponList', { page: 1, limit: 12 })).body.data.list[0]
     expect(coupon).toMatchObject({ code: 'FLASH3', status: 1 })
     const [cancelled] = (await b.c.get('goodsOrder/list', { page: 1, limit: 12, status: 0 })).body.data.list
@@ -175,7 +178,7 @@ describe('cancelling and receiving', () => {
     expect(cancelled.cancel_datetime).toMatch(/^\d{4}-\d{2}-\d{2} /)
     // Once is enough: a second cancel changes nothing.
     expect((await b.c.post('goodsOrder/cancelGoods', { order_no: no })).body).toMatchObject({ code: 0, info: '订单已取消' })
-    expect(goodsRow(s, 'G1014')).toEqual(before)
+    expect(await goodsRow(s, 'G1014')).toEqual(before)
   })
 
   it('refuses to cancel a paid order, and confirms receipt only of an order awaiting it', async () => {
@@ -185,12 +188,12 @@ describe('cancelling and receiving', () => {
     await payThroughSandbox(s, b, no, 'alipay')
     expect((await b.c.post('goodsOrder/cancelGoods', { order_no: no })).body).toMatchObject({ code: 0, info: '只有待支付的订单可以取消' })
     expect((await b.c.post('goodsOrder/confirm', { order_no: no })).body).toMatchObject({ code: 0, info: '只有待收货的订单可以确认收货' })
-    expect(orderRow(s, no).status).toBe(2)
+    expect((await orderRow(s, no)).status).toBe(2)
 
-    const shipped = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: { ...process.env, DATA_DIR: s.dataDir }, encoding: 'utf8' })
+    const shipped = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: shopEnv(s), encoding: 'utf8' })
     expect(shipped.status).toBe(0)
-    expect(orderRow(s, no).status).toBe(3)
-    expect(spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: { ...process.env, DATA_DIR: s.dataDir } }).status).toBe(1)
+    expect((await orderRow(s, no)).status).toBe(3)
+    expect(spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: shopEnv(s) }).status).toBe(1)
 
     expect((await b.c.post('goodsOrder/confirm', { order_no: no })).body.code).toBe(1)
     expect((await b.c.get('goodsOrder/list', { page: 1, limit: 12, status: 4 })).body.data.list.map((o: { order_no: string }) => o.order_no)).toEqual([no])
@@ -238,11 +241,45 @@ describe('the order list', () => {
       const no = await placed(b, items(['G1012', 1]))
       await payThroughSandbox(t, b, no)
       await new Promise((r) => setTimeout(r, 400))
-      expect(orderRow(t, no).status).toBe(2)
+      expect((await orderRow(t, no)).status).toBe(2)
       clock.advance(300)
-      await expect.poll(() => orderRow(t, no).status, { timeout: 3000 }).toBe(3)
+      await expect.poll(async () => (await orderRow(t, no)).status, { timeout: 3000 }).toBe(3)
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('two server processes on one database', () => {
+  it('sell the last unit once when orders race for it through both, and charge only that order\'s points', async () => {
+    const racers = await Promise.all(Array.from({ length: 8 }, () => shopper(s)))
+    const ids = await rows<{ user_id: number }>(s, `select user_id from addresses where code in (${racers.map(() => '?').join(', ')})`, ...racers.map((r) => r.address))
+    const userIds = ids.map((r) => r.user_id)
+    const [speaker] = await rows<{ id: number; price_balance: number }>(s, "select id, price_balance from goods where code = 'P2003'")
+    // Each racer holds the points of one unit, booked as a ledger line.
+    await withDb(s, async (db) => {
+      await db.updateTable('users').set({ balance_total: speaker.price_balance }).where('id', 'in', userIds).execute()
+      await db.insertInto('balance_log').values(userIds.map((id) => ({ user_id: id, amount: speaker.price_balance, name: '测试积分', created_at: 1 }))).execute()
+    })
+    await execSql(s, "update goods set stock_total = stock_sales + 1 where code = 'P2003'")
+    const before = await goodsRow(s, 'P2003')
+
+    const second = await secondProcess(s)
+    let replies
+    try {
+      replies = await Promise.all(racers.map((b, i) => (i % 2 ? client(second.url, b.token) : b.c).post('goodsOrder/create', { goods_items: items(['P2003', 1]), coupon_code: '', address_code: b.address, car_ids: '' })))
+    } finally {
+      await second.stop()
+    }
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
+    for (const r of replies.filter((r) => r.body.code !== 1)) expect(r.body).toMatchObject({ code: 0, info: expect.stringMatching(/库存不足$/) })
+    expect(await goodsRow(s, 'P2003')).toEqual({ ...before, stock_sales: before.stock_sales + 1 })
+    const sold = await withDb(s, (db) =>
+      db.selectFrom('order_items').innerJoin('orders', 'orders.id', 'order_items.order_id').select(['orders.order_no', 'orders.user_id', 'order_items.count']).where('order_items.goods_id', '=', speaker.id).where('orders.user_id', 'in', userIds).execute(),
+    )
+    expect(sold).toEqual([{ order_no: replies.find((r) => r.body.code === 1)!.body.data.order_no, user_id: expect.any(Number), count: 1 }])
+    const balances = await withDb(s, (db) => db.selectFrom('users').select(['id', 'balance_total']).where('id', 'in', userIds).execute())
+    expect(balances.map((u) => u.balance_total).sort((x, y) => x - y)).toEqual([0, ...Array(7).fill(speaker.price_balance)])
+    expect(balances.find((u) => u.balance_total === 0)?.id).toBe(sold[0].user_id)
   })
 })

@@ -1,6 +1,12 @@
+import { execFile } from 'node:child_process'
 import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execSql, startServer, type TestServer } from './harness.ts'
+import { client, execSql, startServer, type TestServer } from './harness.ts'
+import { secondProcess, type SecondProcess } from './second-process.ts'
 import { alipayOrderText, wxPayParam } from '../sandbox/provider.ts'
 import {
   alipayStart,
@@ -11,7 +17,7 @@ import {
   orderRow,
   payThroughSandbox,
   placed,
-  query,
+  rows,
   secretOf,
   shopper,
   signed,
@@ -27,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const paidCheck = async (b: Shopper, no: string) => (await b.c.post('order/isPaySuccess', { order_no: no, payment_code: 'alipay' })).body
-const accepted = (no: string) => query(s, "select id from payment_notifications where accepted = 1 and accepted_order = ?", `goods:${no}`).length
+const accepted = async (no: string) => (await rows(s, 'select id from payment_notifications where accepted = 1 and accepted_order = ?', `goods:${no}`)).length
 
 describe('the channels and the pay step', () => {
   it('offers WeChat Pay and Alipay with their icons', async () => {
@@ -67,6 +73,31 @@ describe('the channels and the pay step', () => {
     await payThroughSandbox(s, a, paid)
     expect((await a.c.post('goodsOrder/pay', { order_no: paid, type: 1, payment_code: 'wxpay', payment_back: '' })).body).toMatchObject({ code: 0, info: '订单已支付' })
   })
+
+  const openAttempts = async (no: string) => (await rows(s, 'select id from payments where order_no = ? and status = 0', no)).length
+  const payGoods = (no: string) => a.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })
+
+  it.each([
+    ['a goods order', () => placed(a, items(['G1012', 1])), payGoods],
+    ['a recharge', async () => (await a.c.post('order/createRecharge', { order_amount: '10', payment_code: 'wxpay' })).body.data.order_no as string, (no: string) => a.c.post('order/payRecharge', { order_no: no })],
+  ])('keeps only one attempt open for %s when pays race', async (_, make, pay) => {
+    for (let round = 0; round < 3; round++) {
+      const no = await make()
+      const replies = await Promise.all(Array.from({ length: 4 }, () => pay(no)))
+      expect(replies.map((r) => r.body.code)).toEqual([1, 1, 1, 1])
+      expect(await openAttempts(no)).toBe(1)
+    }
+  })
+
+  it('leaves no attempt open once a cancel racing a pay went through', async () => {
+    // The two meet in a narrow window: enough rounds that a pay slipping past the cancel shows.
+    for (let round = 0; round < 20; round++) {
+      const no = await placed(a, items(['G1012', 1]))
+      const [, cancelled] = await Promise.all([payGoods(no), a.c.post('goodsOrder/cancelGoods', { order_no: no })])
+      expect(cancelled.body.code).toBe(1)
+      expect(await openAttempts(no)).toBe(0)
+    }
+  })
 })
 
 describe('payment notifications', () => {
@@ -87,11 +118,11 @@ describe('payment notifications', () => {
     const no = await placed(a, items(['G1012', 1]))
     const p = await alipayStart(s, a, no)
     expect(await notify(s, make(p))).toMatchObject({ code: 'FAIL' })
-    expect(orderRow(s, no)).toMatchObject({ status: 1, paid_at: null })
+    expect(await orderRow(s, no)).toMatchObject({ status: 1, paid_at: null })
     expect((await paidCheck(a, no)).data.value).toBe(0)
     // The right notification still goes through afterwards.
     expect(await notify(s, signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
-    expect(orderRow(s, no).status).toBe(2)
+    expect((await orderRow(s, no)).status).toBe(2)
   })
 
   it('pays exactly once: a replay is refused, a twin with a fresh nonce changes nothing', async () => {
@@ -100,11 +131,11 @@ describe('payment notifications', () => {
     const n = signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' })
     expect((await paidCheck(a, no)).data.value).toBe(0)
     expect(await notify(s, n)).toEqual({ code: 'SUCCESS' })
-    const paidAt = orderRow(s, no).paid_at
+    const paidAt = (await orderRow(s, no)).paid_at
     expect(await notify(s, n)).toMatchObject({ code: 'FAIL' })
     expect(await notify(s, signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
-    expect(orderRow(s, no)).toMatchObject({ status: 2, paid_at: paidAt })
-    expect(accepted(no)).toBe(1)
+    expect(await orderRow(s, no)).toMatchObject({ status: 2, paid_at: paidAt })
+    expect(await accepted(no)).toBe(1)
     expect(await paidCheck(a, no)).toMatchObject({ code: 1, data: { value: 1 } })
   })
 
@@ -114,7 +145,7 @@ describe('payment notifications', () => {
     const n = signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' })
     const replies = await Promise.all(Array.from({ length: 8 }, () => notify(s, n)))
     expect(replies.filter((r) => r.code === 'SUCCESS')).toHaveLength(1)
-    expect(accepted(no)).toBe(1)
+    expect(await accepted(no)).toBe(1)
   })
 
   it('refuses a late notification for a cancelled order, and one for an attempt that a newer one replaced', async () => {
@@ -124,8 +155,8 @@ describe('payment notifications', () => {
     expect(await notify(s, signed(s, { out_trade_no: first.outTradeNo, amount: first.amountFen, provider: 'alipay' }))).toMatchObject({ code: 'FAIL' })
     await a.c.post('goodsOrder/cancelGoods', { order_no: no })
     expect(await notify(s, signed(s, { out_trade_no: second.outTradeNo, amount: second.amountFen, provider: 'alipay' }))).toMatchObject({ code: 'FAIL' })
-    expect(orderRow(s, no)).toMatchObject({ status: 0, paid_at: null })
-    expect(query(s, 'select reason from payment_notifications where out_trade_no in (?, ?) order by id', first.outTradeNo, second.outTradeNo)).toEqual([
+    expect(await orderRow(s, no)).toMatchObject({ status: 0, paid_at: null })
+    expect(await rows(s, 'select reason from payment_notifications where out_trade_no in (?, ?) order by id', first.outTradeNo, second.outTradeNo)).toEqual([
       { reason: 'payment closed' },
       { reason: 'payment closed' },
     ])
@@ -199,12 +230,12 @@ describe('the sandbox cashier', () => {
     const refused = await fetch(`${s.url}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ out_trade_no: p.outTradeNo, token: '0'.repeat(64) }) })
     expect(refused.status).toBe(403)
     await expect(confirmOnCashier(s, forged)).resolves.toMatchObject({ result: 'failed' })
-    expect(orderRow(s, no).status).toBe(1)
+    expect((await orderRow(s, no)).status).toBe(1)
     expect(await confirmOnCashier(s, page.html)).toEqual({ result: 'paid' })
-    expect(orderRow(s, no).status).toBe(2)
+    expect((await orderRow(s, no)).status).toBe(2)
     expect(await confirmOnCashier(s, page.html)).toEqual({ result: 'failed', report: '该订单已支付' })
     expect((await cashier(s, { provider: 'alipay', order: p.text })).html).toContain('该订单已支付')
-    expect(accepted(no)).toBe(1)
+    expect(await accepted(no)).toBe(1)
   })
 
   it('reports a failure when the shop cannot be told', async () => {
@@ -215,9 +246,78 @@ describe('the sandbox cashier', () => {
       const r = await b.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })
       const page = await cashier(t, { provider: 'wxpay', prepayid: r.body.data.param.prepayid })
       expect(await confirmOnCashier(t, page.html)).toEqual({ result: 'failed', report: '支付结果通知失败，请稍后再试' })
-      expect(orderRow(t, no).status).toBe(1)
+      expect((await orderRow(t, no)).status).toBe(1)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('the keys in the data folder', () => {
+  const provider = fileURLToPath(new URL('../sandbox/provider.ts', import.meta.url))
+  const secrets = fileURLToPath(new URL('../services/secrets.ts', import.meta.url))
+  it.each([
+    ['sandbox.key', provider, (dir: string) => `m.loadSandboxSecret(${JSON.stringify(dir)}, '')`],
+    ['server.key', secrets, (dir: string) => `m.loadServerKey(${JSON.stringify(dir)})`],
+  ])('%s is the same for every process that starts on a new data folder at once', async (name, module, load) => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-key-'))
+    try {
+      // Each waits for one moment after all have loaded, so that none finds the key another made.
+      const at = Date.now() + 2000
+      const code = `const m = await import(${JSON.stringify(module)}); while (Date.now() < ${at}); process.stdout.write(${load(dir)}.toString('hex'))`
+      const run = () =>
+        new Promise<string>((resolve, reject) =>
+          execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], (err, out, errText) => (err ? reject(new Error(errText)) : resolve(out))),
+        )
+      const keys = await Promise.all(Array.from({ length: 6 }, run))
+      expect(new Set(keys)).toEqual(new Set([await fs.readFile(path.join(dir, name), 'utf8')]))
+      expect(await fs.readdir(dir)).toEqual([name])
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('two server processes on one database', () => {
+  let second: SecondProcess
+  beforeAll(async () => {
+    second = await secondProcess(s)
+  })
+  afterAll(() => second?.stop())
+
+  it('pays once when one signed notification reaches both at once, and a replay later to either changes nothing', async () => {
+    const b = await shopper(s)
+    const no = await placed(b, items(['G1012', 2]))
+    const p = await alipayStart(s, b, no)
+    const n = signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' })
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => notify(i % 2 ? second : s, n)))
+    expect(replies.filter((r) => r.code === 'SUCCESS')).toHaveLength(1)
+    const paid = await orderRow(s, no)
+    expect(paid).toMatchObject({ status: 2, paid_at: expect.any(Number) })
+    // The gift for the paid goods lands once, with one ledger line.
+    const ledger = async () => (await b.c.get('user/get_balance_list', { page: 1, limit: 12 })).body.data.map((l: { amount: number }) => l.amount)
+    expect(await ledger()).toEqual([99])
+
+    for (const to of [s, second]) expect(await notify(to, n)).toMatchObject({ code: 'FAIL' })
+    // A twin with a fresh nonce is received by either, and changes nothing.
+    expect(await notify(second, signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
+    expect(await orderRow(s, no)).toEqual(paid)
+    expect(await ledger()).toEqual([99])
+    expect(await accepted(no)).toBe(1)
+  })
+
+  it('confirms on one process a payment opened through the other', async () => {
+    const b = await shopper(s)
+    const onSecond = client(second.url, b.token)
+    for (const [opener, confirmer, provider] of [[onSecond, s, 'wxpay'], [b.c, second, 'alipay']] as const) {
+      const no = await placed(b, items(['G1012', 1]))
+      const r = await opener.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: provider, payment_back: '' })
+      expect(r.body.code).toBe(1)
+      const page = await cashier(confirmer, provider === 'wxpay' ? { provider, prepayid: r.body.data.param.prepayid } : { provider, order: r.body.data.param.result })
+      expect(page.status).toBe(200)
+      expect(await confirmOnCashier(confirmer, page.html)).toEqual({ result: 'paid' })
+      expect((await orderRow(s, no)).status).toBe(2)
+      expect((await paidCheck(b, no)).data.value).toBe(1)
     }
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execSql, startServer, TestClock, type TestServer } from './harness.ts'
-import { items, notify, placed, query, secretOf, shopper, signed, type Client } from './buying-support.ts'
+import { items, notify, placed, rows, secretOf, shopper, signed, type Client } from './buying-support.ts'
 import { bidders, booksOff, ledgerOf, lot, payOnCashier } from './auctions-support.ts'
 import { readAlipayOrder } from '../sandbox/provider.ts'
 
@@ -13,7 +13,7 @@ afterAll(() => s.close())
 
 const recharge = (c: Client, amount: string, payment_code = 'wxpay') => c.post('order/createRecharge', { order_amount: amount, payment_code })
 const balance = async (c: Client): Promise<number> => (await c.get('user/get_info')).body.data.user.balance_total
-const orderCount = () => query<{ n: number }>(s, 'select count(*) as n from orders')[0].n
+const orderCount = async () => (await rows<{ n: number }>(s, 'select count(*) as n from orders'))[0].n
 const setRate = (value: string) => execSql(s, `update settings set value = '${value}' where key = 'recharge_percentage'`)
 
 describe('the recharge rate', () => {
@@ -48,9 +48,9 @@ describe('placing a recharge', () => {
     ['a text too long', '1'.repeat(30), '请输入正确的充值金额'],
   ])('refuses %s and places nothing', async (_, amount, info) => {
     const c = (await shopper(s)).c
-    const before = orderCount()
+    const before = await orderCount()
     expect((await recharge(c, amount)).body).toMatchObject({ code: 0, info })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it.each([
@@ -58,16 +58,16 @@ describe('placing a recharge', () => {
     ['an unknown channel', 'paypal', '支付方式不存在'],
   ])('refuses %s and places nothing', async (_, channel, info) => {
     const c = (await shopper(s)).c
-    const before = orderCount()
+    const before = await orderCount()
     expect((await recharge(c, '10', channel)).body).toMatchObject({ code: 0, info })
-    expect(orderCount()).toBe(before)
+    expect(await orderCount()).toBe(before)
   })
 
   it('takes the cap itself and keeps the rate of the moment with the order', async () => {
     const c = (await shopper(s)).c
     const big = await recharge(c, '50000')
     expect(big.body).toMatchObject({ code: 1, data: { order_no: expect.stringMatching(/^\d{22}$/) } })
-    expect(query(s, 'select points_gift, amount_real_fen from orders where order_no = ?', big.body.data.order_no)).toEqual([{ points_gift: 500_000, amount_real_fen: 5_000_000 }])
+    expect(await rows(s, 'select points_gift, amount_real_fen from orders where order_no = ?', big.body.data.order_no)).toEqual([{ points_gift: 500_000, amount_real_fen: 5_000_000 }])
   })
 })
 
@@ -115,9 +115,9 @@ describe('paying a recharge', () => {
 
 describe('the ledger', () => {
   it('pages the caller\'s own lines newest first, twelve a page', async () => {
-    const [b] = bidders(s, 1, 1000, clock.now())
-    const code = lot(s, { startAt: clock.now() - 1000, endAt: clock.now() + 3600_000, score: 1 })
-    const [rival] = bidders(s, 1, 1000, clock.now())
+    const [b] = await bidders(s, 1, 1000, clock.now())
+    const code = await lot(s, { startAt: clock.now() - 1000, endAt: clock.now() + 3600_000, score: 1 })
+    const [rival] = await bidders(s, 1, 1000, clock.now())
     for (let i = 0; i < 13; i++) {
       clock.advance(1000)
       expect((await b.c.post('auction/push_money', { code })).body.code).toBe(1)
@@ -134,28 +134,28 @@ describe('the ledger', () => {
 
   it('agrees with every balance after bids, points orders, cancellations and recharges', async () => {
     const b = await shopper(s)
-    const id = query<{ user_id: number }>(s, 'select user_id from addresses where code = ?', b.address)[0].user_id
+    const id = (await rows<{ user_id: number }>(s, 'select user_id from addresses where code = ?', b.address))[0].user_id
     await payOnCashier(s, b.c, 'order/payRecharge', { order_no: (await recharge(b.c, '200')).body.data.order_no })
     const mug = await placed(b, items(['P2001', 1]))
     await placed(b, items(['P2001', 1]))
     expect((await b.c.post('goodsOrder/cancelGoods', { order_no: mug })).body.code).toBe(1)
-    const code = lot(s, { startAt: clock.now() - 1000, endAt: clock.now() + 3600_000, score: 25 })
+    const code = await lot(s, { startAt: clock.now() - 1000, endAt: clock.now() + 3600_000, score: 25 })
     expect((await b.c.post('auction/push_money', { code })).body.code).toBe(1)
     expect(await balance(b.c)).toBe(2000 - 900 - 900 + 900 - 25)
-    expect(ledgerOf(s, id).map((l) => l.amount)).toEqual([2000, -900, -900, 900, -25])
-    expect(booksOff(s)).toEqual([])
+    expect((await ledgerOf(s, id)).map((l) => l.amount)).toEqual([2000, -900, -900, 900, -25])
+    expect(await booksOff(s)).toEqual([])
   })
 
   it('starts the demo account with its points on the books', async () => {
-    const demo = query<{ id: number; balance_total: number }>(s, "select id, balance_total from users where phone = '13800000000'")[0]
+    const demo = (await rows<{ id: number; balance_total: number }>(s, "select id, balance_total from users where phone = '13800000000'"))[0]
     expect(demo.balance_total).toBeGreaterThanOrEqual(1000)
-    expect(ledgerOf(s, demo.id)).toEqual([{ amount: demo.balance_total, name: '注册赠送积分' }])
+    expect(await ledgerOf(s, demo.id)).toEqual([{ amount: demo.balance_total, name: '注册赠送积分' }])
     // The demo bidders' seeded bids were charged as bids are: one line of the lot's points per bid.
-    const bidder = query<{ id: number }>(s, "select id from users where phone = '13900000001'")[0].id
-    const charged = query<{ n: number; points: number }>(s, "select count(*) as n, -sum(amount) as points from balance_log where user_id = ? and name = '秒杀出价'", bidder)[0]
-    const bid = query<{ n: number; points: number }>(s, 'select count(*) as n, sum(a.bid_score) as points from auction_bids b join auctions a on a.id = b.auction_id where b.user_id = ?', bidder)[0]
+    const bidder = (await rows<{ id: number }>(s, "select id from users where phone = '13900000001'"))[0].id
+    const charged = (await rows<{ n: number; points: number }>(s, "select count(*) as n, -sum(amount) as points from balance_log where user_id = ? and name = '秒杀出价'", bidder))[0]
+    const bid = (await rows<{ n: number; points: number }>(s, 'select count(*) as n, sum(a.bid_score) as points from auction_bids b join auctions a on a.id = b.auction_id where b.user_id = ?', bidder))[0]
     expect(bid.n).toBeGreaterThan(0)
     expect(charged).toEqual(bid)
-    expect(booksOff(s)).toEqual([])
+    expect(await booksOff(s)).toEqual([])
   })
 })

@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, execSql, signUp, startServer, TestClock, type TestServer } from './harness.ts'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { client, execSql, signUp, startServer, TestClock, testDatabase, withDb, type StartOptions, type TestServer } from './harness.ts'
 
 let s: TestServer
 let token: string
@@ -116,14 +117,15 @@ describe('pictures are drawn anew', () => {
   })
 })
 
-describe('upload limits', () => {
-  const noise = (seed: number) => {
-    const raw = Buffer.alloc(32 * 32 * 3)
-    let x = seed
-    for (let i = 0; i < raw.length; i++) raw[i] = x = (x * 1103515245 + 12345) & 0xff
-    return sharp(raw, { raw: { width: 32, height: 32, channels: 3 } }).png().toBuffer()
-  }
+/** A picture that does not compress away, so that its stored size counts. */
+const noise = (seed: number) => {
+  const raw = Buffer.alloc(32 * 32 * 3)
+  let x = seed
+  for (let i = 0; i < raw.length; i++) raw[i] = x = (x * 1103515245 + 12345) & 0xff
+  return sharp(raw, { raw: { width: 32, height: 32, channels: 3 } }).png().toBuffer()
+}
 
+describe('upload limits', () => {
   it('holds a user to the uploads of an hour, racing ones included, and others not at all', async () => {
     const clock = new TestClock()
     const t = await startServer({ clock, policies: { uploads: { perHour: 2 } } })
@@ -169,7 +171,8 @@ describe('pictures nothing refers to', () => {
   it('are removed once past the grace period, on the timer and at start; pictures in use stay', async () => {
     const clock = new TestClock()
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-sweep-'))
-    const start = (sweepEveryMs: number) => startServer({ dataDir, clock, policies: { sms: { resendMs: 0 }, uploads: { graceMs: hour, sweepEveryMs } } })
+    const databaseUrl = await testDatabase()
+    const start = (sweepEveryMs: number) => startServer({ dataDir, databaseUrl, clock, policies: { sms: { resendMs: 0 }, uploads: { graceMs: hour, sweepEveryMs } } })
     let t = await start(40)
     try {
       const c = client(t.url, await signUp(t, '13520000021'))
@@ -305,7 +308,7 @@ describe('identity-card photos', () => {
       await execSql(t, `UPDATE users SET front_img = '${stored}', verso_img = '${stored}' WHERE phone = '13520000041'`)
       const token = (await client(t.url).post('auth/pass_login', { phone: '13520000041', password: 'secret123' })).body.data.token as string
       await t.close()
-      t = await startServer({ dataDir })
+      t = await startServer({ dataDir, databaseUrl: t.databaseUrl })
       expect((await served(`${t.url}${stored}`)).status).toBe(404)
       const u = (await client(t.url, token).get('user/get_info')).body.data.user
       expect(new URL(u.front_img as string).pathname).toBe(stored.replace('/uploads/', '/private/'))
@@ -313,6 +316,173 @@ describe('identity-card photos', () => {
       expect((await served(u.verso_img as string)).status).toBe(200)
     } finally {
       await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('stored files as sent', () => {
+  it('answer a current copy with 304, a range with just its bytes, and a range outside with 416', async () => {
+    const url = (await client(s.url, token).upload('file/upload', blob(await noise(3)))).body.data.url as string
+    const whole = await served(url)
+    const n = whole.bytes.length
+    expect(whole.headers.get('cache-control')).toBe('public, max-age=86400')
+    expect(whole.headers.get('content-type')).toBe('image/png')
+    expect(whole.headers.get('content-length')).toBe(String(n))
+    const etag = whole.headers.get('etag') ?? ''
+    const lastModified = whole.headers.get('last-modified') ?? ''
+    expect(etag).not.toBe('')
+    expect((await fetch(url, { headers: { 'if-none-match': etag } })).status).toBe(304)
+    expect((await fetch(url, { headers: { 'if-none-match': `"other", ${etag}` } })).status).toBe(304)
+    expect((await fetch(url, { headers: { 'if-modified-since': lastModified } })).status).toBe(304)
+    expect((await fetch(url, { headers: { 'if-none-match': '"other"', 'if-modified-since': lastModified } })).status).toBe(200)
+    expect((await fetch(url, { headers: { 'if-modified-since': new Date(Date.parse(lastModified) - 1000).toUTCString() } })).status).toBe(200)
+
+    for (const [range, start, end] of [['bytes=0-9', 0, 9], ['bytes=10-', 10, n - 1], ['bytes=-5', n - 5, n - 1], ['bytes=5-99999999', 5, n - 1]] as const) {
+      const r = await fetch(url, { headers: { range } })
+      expect(r.status, range).toBe(206)
+      expect(r.headers.get('content-range'), range).toBe(`bytes ${start}-${end}/${n}`)
+      expect(Buffer.from(await r.arrayBuffer()), range).toEqual(whole.bytes.subarray(start, end + 1))
+    }
+    const outside = await fetch(url, { headers: { range: `bytes=${n}-` } })
+    expect(outside.status).toBe(416)
+    expect(outside.headers.get('content-range')).toBe(`bytes */${n}`)
+    // a range of some other version of the file gets the whole file
+    expect((await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': '"other"' } })).status).toBe(200)
+    expect((await fetch(url, { headers: { range: 'bytes=0-9', 'if-range': etag } })).status).toBe(206)
+
+    const head = await fetch(url, { method: 'HEAD' })
+    expect(head.status).toBe(200)
+    expect(head.headers.get('content-length')).toBe(String(n))
+    expect((await head.arrayBuffer()).byteLength).toBe(0)
+  })
+})
+
+describe('two servers on one database and one data folder', () => {
+  const hour = 3600_000
+  const pair = async (opts: StartOptions): Promise<[TestServer, TestServer]> => {
+    const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-pair-'))
+    const first = await startServer({ ...opts, dataDir })
+    return [first, await startServer({ ...opts, dataDir, databaseUrl: first.databaseUrl })]
+  }
+  const closeAll = async (servers: TestServer[], dataDir: string) => {
+    await Promise.all(servers.map((t) => t.close()))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  const uploadsOnDisk = (t: TestServer) => fs.readdirSync(path.join(t.dataDir, 'files', 'uploads')).filter((f) => !f.startsWith('.'))
+  /** four uploads sent to each server at once: as many as one server takes from a user at a time */
+  const race = (servers: TestServer[], token: string, picture: Buffer) =>
+    Promise.all(servers.flatMap((t) => [1, 2, 3, 4].map(() => client(t.url, token).upload('file/upload', blob(picture)))))
+
+  it('hold a user to one hourly rate and one quota between them, racing uploads included', async () => {
+    const picture = await noise(11)
+    let size: number
+    let servers = await pair({ policies: { uploads: { perHour: 3 } } })
+    try {
+      const token = await signUp(servers[0], '13520000051')
+      const replies = await race(servers, token, picture)
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+      expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))).toEqual(new Set(['上传过于频繁，请稍后再试']))
+      for (const t of servers) expect((await client(t.url, token).upload('file/upload', blob(picture))).body.code).toBe(0)
+      // the refused left no file behind
+      expect(uploadsOnDisk(servers[0])).toHaveLength(3)
+      size = (await served(replies.find((r) => r.body.code === 1)?.body.data.url as string)).bytes.length
+    } finally {
+      await closeAll(servers, servers[0].dataDir)
+    }
+
+    const quotaBytes = 3 * size + Math.floor(size / 2)
+    servers = await pair({ policies: { uploads: { quotaBytes } } })
+    try {
+      const token = await signUp(servers[0], '13520000052')
+      const replies = await race(servers, token, picture)
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+      expect(new Set(replies.filter((r) => r.body.code === 0).map((r) => r.body.msg))).toEqual(new Set(['您上传的图片已达存储上限，请稍后再试']))
+      const kept = await withDb(servers[1], (db) => db.selectFrom('uploads').select((eb) => eb.fn.sum<number>('size').as('bytes')).executeTakeFirstOrThrow())
+      expect(Number(kept.bytes)).toBe(3 * size)
+      expect(uploadsOnDisk(servers[1])).toHaveLength(3)
+    } finally {
+      await closeAll(servers, servers[0].dataDir)
+    }
+  })
+
+  it('keep what was taken into a record through the other, and sweep the rest once, both sweeping at once', async () => {
+    const clock = new TestClock()
+    const opts = { clock, policies: { sms: { resendMs: 0 }, uploads: { graceMs: hour, sweepEveryMs: hour * 24 } } }
+    let servers: TestServer[] = await pair(opts)
+    const [a, b] = servers
+    const dataDir = a.dataDir
+    const databaseUrl = a.databaseUrl
+    try {
+      const token = await signUp(a, '13520000053')
+      const urls: string[] = []
+      for (let i = 0; i < 8; i++) urls.push((await client(a.url, token).upload('file/upload', blob(await pixel('png')))).body.data.url as string)
+      const [avatar, front, verso, ...unused] = urls
+      expect((await client(b.url, token).post('auth/update_info', { headimg: avatar })).body.code).toBe(1)
+      const details = { username: '赵六', identity: '110105199001011234', base_sex: 0, base_birthday: '1990-01-01', front_img: front, verso_img: verso }
+      expect((await client(b.url, token).post('auth/name_auth', details)).body.code).toBe(1)
+
+      await Promise.all(servers.map((t) => t.close()))
+      servers = []
+      clock.advance(hour + 1)
+      // each sweeps as it starts
+      servers = await Promise.all([1, 2].map(() => startServer({ ...opts, dataDir, databaseUrl })))
+
+      const names = await withDb(servers[0], (db) => db.selectFrom('uploads').select('name').orderBy('name').execute())
+      expect(names.map((r) => r.name)).toEqual([avatar, front, verso].map((u) => path.basename(u)).sort())
+      expect(uploadsOnDisk(servers[0]).sort()).toEqual([path.basename(avatar)])
+      expect(fs.readdirSync(path.join(dataDir, 'files', 'private')).sort()).toEqual([front, verso].map((u) => path.basename(u)).sort())
+      for (const t of servers) {
+        const user = (await client(t.url, token).get('user/get_info')).body.data.user
+        expect((await served(user.headimg as string)).status).toBe(200)
+        expect((await served(user.front_img as string)).status).toBe(200)
+        expect((await served(user.verso_img as string)).status).toBe(200)
+        for (const u of unused) expect((await served(`${t.url}${new URL(u).pathname}`)).status).toBe(404)
+      }
+    } finally {
+      await closeAll(servers, dataDir)
+    }
+  })
+})
+
+// SQLite's sweep holds the write lock from its start, so nothing can come between its reading and its
+// deleting there; PostgreSQL lets another process's claim commit in between.
+describe.runIf(!!inject('postgresAdminUrl'))('a sweep under way in one server', () => {
+  const hour = 3600_000
+
+  it('keeps a picture another server takes into a record while the sweep is deciding', async () => {
+    const clock = new TestClock()
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-claim-'))
+    const uploads = { graceMs: hour }
+    const sweeper = await startServer({ dataDir, clock, policies: { sms: { resendMs: 0 }, uploads: { ...uploads, sweepEveryMs: 40 } } })
+    const other = await startServer({ dataDir, clock, databaseUrl: sweeper.databaseUrl, policies: { uploads: { ...uploads, sweepEveryMs: 24 * hour } } })
+    try {
+      const token = await signUp(sweeper, '13520000061')
+      const up = async () => (await client(sweeper.url, token).upload('file/upload', blob(await pixel('png')))).body.data.url as string
+      const [kept, late] = [await up(), await up()]
+      expect((await client(sweeper.url, token).post('auth/update_info', { headimg: kept })).body.code).toBe(1)
+      // The sweep finds the avatar in use and marks it so: that write waits a while, with the sweep's
+      // choice of what to delete already made.
+      await execSql(sweeper, `CREATE FUNCTION slow_mark() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN PERFORM pg_sleep(1); RETURN NEW; END $$;
+        CREATE TRIGGER slow_mark BEFORE UPDATE ON uploads FOR EACH ROW WHEN (OLD.name = '${path.basename(kept)}') EXECUTE FUNCTION slow_mark()`)
+      const sweepWaiting = () =>
+        withDb(sweeper, async (db) => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event = 'PgSleep'`.execute(db)).rows[0].n > 0)
+      clock.advance(hour + 1)
+      for (let i = 0; i < 100 && !(await sweepWaiting()); i++) await sleep(20)
+      expect(await sweepWaiting()).toBe(true)
+
+      expect((await client(other.url, token).post('auth/update_info', { headimg: late })).body.code).toBe(1)
+      const marked = () => withDb(sweeper, async (db) => (await db.selectFrom('uploads').select('used_at').where('name', '=', path.basename(kept)).executeTakeFirst())?.used_at)
+      for (let i = 0; i < 200 && (await marked()) !== clock.now(); i++) await sleep(20)
+      expect(await marked()).toBe(clock.now())
+
+      const user = (await client(other.url, token).get('user/get_info')).body.data.user
+      expect(new URL(user.headimg as string).pathname).toBe(new URL(late).pathname)
+      expect((await served(user.headimg as string)).status).toBe(200)
+      expect(await withDb(sweeper, (db) => db.selectFrom('uploads').select('name').where('name', '=', path.basename(late)).executeTakeFirst())).toBeDefined()
+    } finally {
+      await execSql(sweeper, 'DROP TRIGGER IF EXISTS slow_mark ON uploads; DROP FUNCTION IF EXISTS slow_mark()')
+      await Promise.all([other.close(), sweeper.close()])
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })

@@ -1,20 +1,26 @@
 import fc from 'fast-check'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { query } from './buying-support.ts'
-import { client, execSql, signUp, startServer, TEST_DEMO_PASSWORD, type TestServer } from './harness.ts'
+import type { DB } from '../db/index.ts'
+import { client, openDb, signUp, startServer, TEST_DEMO_PASSWORD, type TestServer } from './harness.ts'
 
 type Client = ReturnType<typeof client>
 interface Person { c: Client; id: number; code: string; phone: string }
 
 let s: TestServer
+/** the server's database, to plant missions and read what requests stored */
+let db: DB
 let demo: Person
 beforeAll(async () => {
   s = await startServer({ policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
+  db = openDb(s)
   const login = await client(s.url).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })
   demo = await person(client(s.url, login.body.data.token), '13800000000')
 })
-afterAll(() => s.close())
+afterAll(async () => {
+  await db.destroy()
+  await s.close()
+})
 
 async function person(c: Client, phone: string): Promise<Person> {
   const u = (await c.get('user/get_info')).body.data.user
@@ -36,13 +42,17 @@ async function member(grade = 1): Promise<Person> {
 }
 
 /** A mission assigned by the platform: `payer` pays `payee` (null: the platform); answers its key. */
-function mission(payer: Person, payee: { id: number } | null, status = 1, grade = 1): number {
-  await execSql(s, `insert into welfare_missions (payer_id, payee_id, grade, kind, status, certificate, submitted_at, created_at, updated_at)
-    values (${payer.id}, ${payee ? payee.id : 'null'}, ${grade}, 1, ${status}, '', null, 1, 1)`)
-  return query<{ id: number }>(s, 'select max(id) as id from welfare_missions')[0].id
+async function mission(payer: Person, payee: { id: number } | null, status = 1, grade = 1): Promise<number> {
+  const row = await db
+    .insertInto('welfare_missions')
+    .values({ payer_id: payer.id, payee_id: payee ? payee.id : null, grade, kind: 1, status, certificate: '', submitted_at: null, created_at: 1, updated_at: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-const missionRow = (id: number) => query<{ status: number; certificate: string }>(s, 'select status, certificate from welfare_missions where id = ?', id)[0]
+const missionRow = (id: number) => db.selectFrom('welfare_missions').select(['status', 'certificate']).where('id', '=', id).executeTakeFirstOrThrow()
+const membership = (p: Person) => db.selectFrom('welfare_members').select(['inviter_id', 'grade']).where('user_id', '=', p.id).execute()
 
 async function upload(p: Person): Promise<string> {
   const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#c33' } }).png().toBuffer()
@@ -72,7 +82,7 @@ describe('welfare membership', () => {
     const p = await user()
     expect((await p.c.post('auth/advantageLogin', { code: inviter(p), type })).body).toMatchObject({ code: 0, info })
     expect(await flag(p)).toBe(0)
-    expect(query(s, 'select id from welfare_members where user_id = ?', p.id)).toEqual([])
+    expect(await membership(p)).toEqual([])
   })
 
   it('registers with an inviter\'s ID or phone, once, and then signs in with no fields', async () => {
@@ -80,7 +90,7 @@ describe('welfare membership', () => {
     expect((await p.c.post('auth/advantageLogin', {})).body).toMatchObject({ code: 0, info: '您还未注册过' })
     expect((await p.c.post('auth/advantageLogin', { code: demo.code, type: 2 })).body).toMatchObject({ code: 1 })
     expect(await flag(p)).toBe(2)
-    expect(query(s, 'select inviter_id, grade from welfare_members where user_id = ?', p.id)).toEqual([{ inviter_id: demo.id, grade: 2 }])
+    expect(await membership(p)).toEqual([{ inviter_id: demo.id, grade: 2 }])
     expect((await p.c.post('auth/advantageLogin', { code: demo.phone, type: 1 })).body).toMatchObject({ code: 0, info: '您已注册过，请直接登录' })
     expect((await p.c.post('auth/advantageLogin', {})).body).toMatchObject({ code: 1, info: '登录成功' })
     expect(await flag(p)).toBe(2)
@@ -119,9 +129,9 @@ describe('missions', () => {
     const payer = await member()
     const stranger = await member()
     // The second demo member, whose accounts the demo data holds.
-    const helper = query<{ id: number }>(s, "select id from users where phone = '13900000010'")[0]
-    const toHelper = mission(payer, helper)
-    const toPlatform = mission(payer, null)
+    const helper = await db.selectFrom('users').select('id').where('phone', '=', '13900000010').executeTakeFirstOrThrow()
+    const toHelper = await mission(payer, helper)
+    const toPlatform = await mission(payer, null)
     const mine = await payer.c.post('benefit/get_account', { mission_id: toHelper })
     expect(mine.body).toMatchObject({ code: 1, data: { wechat_num: 'aixin2030', union_num: '6222020200112345678', phone: '13900000010' } })
     expect((await payer.c.post('benefit/get_account', { mission_id: toPlatform })).body.data).toMatchObject({ bank_name: '中国建设银行', phone: '400-000-0000' })
@@ -130,26 +140,26 @@ describe('missions', () => {
     }
     expect((await payer.c.post('benefit/get_account', { mission_id: 999999 })).body).toMatchObject({ code: 0, info: '任务不存在' })
     // A payee who has not entered accounts yet has none to show.
-    expect((await payer.c.post('benefit/get_account', { mission_id: mission(payer, stranger) })).body).toMatchObject({ code: 0, info: '对方尚未填写收款信息' })
+    expect((await payer.c.post('benefit/get_account', { mission_id: await mission(payer, stranger) })).body).toMatchObject({ code: 0, info: '对方尚未填写收款信息' })
   })
 
   it('takes a proof only of the payer\'s own upload, for a mission still to do', async () => {
     const payer = await member()
     const other = await member()
-    const id = mission(payer, null)
+    const id = await mission(payer, null)
     const foreign = await upload(other)
     expect((await payer.c.post('benefit/sub_mission', { mission_id: id, certificate: foreign })).body).toMatchObject({ code: 0, info: '图片无效，请重新上传' })
     expect((await payer.c.post('benefit/sub_mission', { mission_id: id, certificate: 'https://elsewhere.example/x.png' })).body.code).toBe(0)
     expect((await other.c.post('benefit/sub_mission', { mission_id: id, certificate: foreign })).body).toMatchObject({ code: 0, info: '该任务不需要您打款' })
-    expect(missionRow(id)).toEqual({ status: 1, certificate: '' })
+    expect(await missionRow(id)).toEqual({ status: 1, certificate: '' })
 
     const own = await upload(payer)
     expect((await payer.c.post('benefit/sub_mission', { mission_id: id, certificate: own })).body).toMatchObject({ code: 1 })
-    expect(missionRow(id)).toEqual({ status: 3, certificate: new URL(own).pathname })
+    expect(await missionRow(id)).toEqual({ status: 3, certificate: new URL(own).pathname })
     expect((await payer.c.post('benefit/sub_mission', { mission_id: id, certificate: own })).body).toMatchObject({ code: 0, info: '汇款凭证已提交，请等待对方确认' })
-    const finished = mission(payer, null, 2)
+    const finished = await mission(payer, null, 2)
     expect((await payer.c.post('benefit/sub_mission', { mission_id: finished, certificate: own })).body).toMatchObject({ code: 0, info: '该任务已完成' })
-    expect(missionRow(finished).status).toBe(2)
+    expect((await missionRow(finished)).status).toBe(2)
   })
 })
 
@@ -183,7 +193,7 @@ describe('receiving accounts', () => {
     expect((await payee.c.get('auth/getAdvantage')).body.data.is_remit_info).toBe(1)
     expect((await payee.c.post('benefit/remit_info', { ...goodAccount, union_num: '6222000000000000' })).body).toMatchObject({ code: 0, info: '收款信息已填写，不能重复提交' })
     const payer = await member()
-    const r = await payer.c.post('benefit/get_account', { mission_id: mission(payer, payee) })
+    const r = await payer.c.post('benefit/get_account', { mission_id: await mission(payer, payee) })
     expect(r.body.data).toEqual({ ...goodAccount, union_num: '6217850000001234567', phone: payee.phone })
   })
 })
@@ -211,17 +221,29 @@ describe('real-name data', () => {
     expect((await p.c.get('auth/getAdvantage')).body.data.is_real_info).toBe(1)
     expect((await p.c.post('benefit/real_info', { ...good, identity: '110101199003071239' })).body).toMatchObject({ code: 0, info: '身份证号填写后不可更改' })
   })
+
+  it('keeps one of two identity numbers sent at once and refuses the other', async () => {
+    const numbers = ['11010119900307123X', '110101199003071239']
+    for (let round = 0; round < 4; round++) {
+      const p = await member()
+      const replies = await Promise.all(numbers.map((identity) => p.c.post('benefit/real_info', { ...good, identity })))
+      const won = replies.findIndex((r) => r.body.code === 1)
+      expect(won).toBeGreaterThanOrEqual(0)
+      expect(replies[1 - won].body).toMatchObject({ code: 0, info: '身份证号填写后不可更改' })
+      expect((await p.c.get('user/get_info')).body.data.user.identity).toBe(numbers[won])
+    }
+  })
 })
 
 describe('help applications', () => {
   const help = (p: Person, fields: Record<string, string>) =>
     p.c.post('benefit/pleaseHelp', { title: '求助', content: '家中老人需要陪护', contact: '13712345678', image: '[]', ...fields })
-  const applications = (p: Person) => query<{ title: string; images: string }>(s, 'select title, images from help_applications where user_id = ?', p.id)
+  const applications = (p: Person) => db.selectFrom('help_applications').select(['title', 'images']).where('user_id', '=', p.id).execute()
 
   it('takes applications from members only', async () => {
     const p = await user()
     expect((await help(p, {})).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
-    expect(applications(p)).toEqual([])
+    expect(await applications(p)).toEqual([])
   })
 
   it('refuses another user\'s picture, too many pictures and a contact that is no mobile number', async () => {
@@ -237,10 +259,10 @@ describe('help applications', () => {
       [{ content: '' }, '请输入内容'],
     ]
     for (const [fields, info] of cases) expect((await help(p, fields)).body).toMatchObject({ code: 0, info })
-    expect(applications(p)).toEqual([])
+    expect(await applications(p)).toEqual([])
 
     expect((await help(p, { title: ' 需要帮助 ', image: JSON.stringify([own]) })).body).toMatchObject({ code: 1 })
-    expect(applications(p)).toEqual([{ title: '需要帮助', images: JSON.stringify([new URL(own).pathname]) }])
+    expect(await applications(p)).toEqual([{ title: '需要帮助', images: JSON.stringify([new URL(own).pathname]) }])
   })
 })
 
@@ -260,7 +282,7 @@ describe('news', () => {
 describe('hostile values from a member', () => {
   it('are answered with an Envelope and never a 5xx', async () => {
     const p = await member()
-    const id = mission(p, null)
+    const id = await mission(p, null)
     const hostile = fc.oneof(
       fc.string({ maxLength: 30 }),
       fc.constantFrom('[', '[null]', '[1,2]', '["/files/uploads/../../tovira.db"]', '{"a":1}', '1e309', '-1', String(id), '0', '13800000000', '\u0000', 'x'.repeat(5000)),
