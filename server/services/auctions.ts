@@ -4,9 +4,9 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { catalogueTexts } from './catalogue.ts'
-import { CANCELLED, COMPLETED, ORDER_AUCTION, SHIPPED, UNPAID, markOrderPaid, orderTexts, type PaidOrder } from './orders.ts'
+import { CANCELLED, COMPLETED, ORDER_AUCTION, SHIPPED, UNPAID, insertOrder, markOrderPaid, newOrderNo, orderTexts, type PaidOrder } from './orders.ts'
 import type { Payments } from './payments.ts'
-import { movePoints, newOrderNo } from './points.ts'
+import { movePoints } from './points.ts'
 import { conditionalUpdate, type Store } from './store.ts'
 
 export const auctionTexts = {
@@ -163,30 +163,26 @@ export class Auctions {
       )
       const priceFen = Number(top.amount_fen)
       const orderNo = newOrderNo(now)
-      const { id } = await tx
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          kind: ORDER_AUCTION,
-          user_id: userId,
-          status: UNPAID,
-          amount_total_fen: priceFen,
-          amount_reduct_fen: 0,
-          amount_real_fen: priceFen,
-          points_total: 0,
-          points_gift: 0,
-          user_coupon_id: null,
-          ...shipTo,
-          remark: '',
-          created_at: now,
-          paid_at: null,
-          shipped_at: null,
-          completed_at: null,
-          cancelled_at: null,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertOrder(tx, {
+        order_no: orderNo,
+        kind: ORDER_AUCTION,
+        user_id: userId,
+        status: UNPAID,
+        amount_total_fen: priceFen,
+        amount_reduct_fen: 0,
+        amount_real_fen: priceFen,
+        points_total: 0,
+        points_gift: 0,
+        user_coupon_id: null,
+        ...shipTo,
+        remark: '',
+        created_at: now,
+        paid_at: null,
+        shipped_at: null,
+        completed_at: null,
+        cancelled_at: null,
+        updated_at: now,
+      })
       await tx.insertInto('auction_orders').values({ order_id: id, auction_id: a.id, lot_name: a.name, lot_cover: a.cover }).execute()
       return orderNo
     })

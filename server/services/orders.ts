@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
+import type { Insertable } from 'kysely'
 import type { DB } from '../db/index.ts'
+import type { OrdersTable } from '../db/schema.ts'
 import type { Order } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
@@ -9,7 +11,7 @@ import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
 import type { PayParam, Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, TryAgain, type Store } from './store.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const orderTexts = {
@@ -60,11 +62,22 @@ export function parseCarIds(text: string): number[] {
   return [...new Set(ids)]
 }
 
-function newOrderNo(now: number): string {
+/** An order number: the time to the second, then eight random digits. */
+export function newOrderNo(now: number): string {
   const d = new Date(now)
   const p = (n: number) => String(n).padStart(2, '0')
   const day = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
   return `${day}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
+}
+
+/**
+ * Writes a new order row. Many orders a second can draw the same number: then the unit of work
+ * runs again from its start, with a new one.
+ */
+export async function insertOrder(tx: DB, row: Insertable<OrdersTable>): Promise<number> {
+  const r = await tx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id').executeTakeFirst()
+  if (!r) throw new TryAgain('order number taken')
+  return r.id
 }
 
 export interface CreateInput {
@@ -132,8 +145,8 @@ export class Orders {
     const cartIds = parseCarIds(input.carIds)
     if (input.addressCode === '') throw new Refusal(orderTexts.noAddress)
     const now = this.store.clock.now()
-    const orderNo = newOrderNo(now)
-    await this.store.inTransaction(async (tx) => {
+    const orderNo = await this.store.inTransaction(async (tx) => {
+      const orderNo = newOrderNo(now)
       const addr = await tx
         .selectFrom('addresses')
         .select(['name', 'phone', 'province', 'city', 'area', 'address'])
@@ -175,33 +188,29 @@ export class Orders {
       const lineIds = cartIds.filter((id) => id <= ROW_KEY_MAX)
       if (lineIds.length > 0) await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).execute()
 
-      const { id } = await tx
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          kind: ORDER_GOODS,
-          user_id: userId,
-          status: UNPAID,
-          amount_total_fen: priced.amountFen,
-          amount_reduct_fen: reductFen,
-          amount_real_fen: priced.amountFen - reductFen,
-          points_total: priced.points,
-          points_gift: priced.gift,
-          user_coupon_id: userCouponId,
-          address_name: addr.name,
-          address_phone: addr.phone,
-          address_region: [addr.province, addr.city, addr.area].filter(Boolean).join(' '),
-          address_detail: addr.address,
-          remark: '',
-          created_at: now,
-          paid_at: null,
-          shipped_at: null,
-          completed_at: null,
-          cancelled_at: null,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+      const id = await insertOrder(tx, {
+        order_no: orderNo,
+        kind: ORDER_GOODS,
+        user_id: userId,
+        status: UNPAID,
+        amount_total_fen: priced.amountFen,
+        amount_reduct_fen: reductFen,
+        amount_real_fen: priced.amountFen - reductFen,
+        points_total: priced.points,
+        points_gift: priced.gift,
+        user_coupon_id: userCouponId,
+        address_name: addr.name,
+        address_phone: addr.phone,
+        address_region: [addr.province, addr.city, addr.area].filter(Boolean).join(' '),
+        address_detail: addr.address,
+        remark: '',
+        created_at: now,
+        paid_at: null,
+        shipped_at: null,
+        completed_at: null,
+        cancelled_at: null,
+        updated_at: now,
+      })
       await tx
         .insertInto('order_items')
         .values(
@@ -217,6 +226,7 @@ export class Orders {
           })),
         )
         .execute()
+      return orderNo
     })
     this.catalogue.changed()
     return orderNo

@@ -1,9 +1,8 @@
-import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import type { BalanceEntry } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
-import { COMPLETED, UNPAID, orderTexts } from './orders.ts'
+import { COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
 import type { PayParam, Payments } from './payments.ts'
 import { conditionalUpdate, type Store } from './store.ts'
 
@@ -63,14 +62,6 @@ export function rechargeFen(text: string): number {
   return fen
 }
 
-/** An order number as the goods orders have them: the time to the second, then eight random digits. */
-export function newOrderNo(now: number): string {
-  const d = new Date(now)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const day = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
-  return `${day}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
-}
-
 const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b))
 
 /** The points an amount buys at a rate; refuses amounts that would buy a fraction of a point. */
@@ -122,38 +113,34 @@ export class Points {
     const points = pointsFor(fen, rate)
     const channel = await this.payments.channel(paymentCode)
     const now = this.store.clock.now()
-    const orderNo = newOrderNo(now)
-    await this.store.inTransaction(async (tx) => {
-      const { id } = await tx
-        .insertInto('orders')
-        .values({
-          order_no: orderNo,
-          kind: ORDER_RECHARGE,
-          user_id: userId,
-          status: UNPAID,
-          amount_total_fen: fen,
-          amount_reduct_fen: 0,
-          amount_real_fen: fen,
-          points_total: 0,
-          points_gift: points,
-          user_coupon_id: null,
-          address_name: '',
-          address_phone: '',
-          address_region: '',
-          address_detail: '',
-          remark: '',
-          created_at: now,
-          paid_at: null,
-          shipped_at: null,
-          completed_at: null,
-          cancelled_at: null,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
+    return this.store.inTransaction(async (tx) => {
+      const orderNo = newOrderNo(now)
+      const id = await insertOrder(tx, {
+        order_no: orderNo,
+        kind: ORDER_RECHARGE,
+        user_id: userId,
+        status: UNPAID,
+        amount_total_fen: fen,
+        amount_reduct_fen: 0,
+        amount_real_fen: fen,
+        points_total: 0,
+        points_gift: points,
+        user_coupon_id: null,
+        address_name: '',
+        address_phone: '',
+        address_region: '',
+        address_detail: '',
+        remark: '',
+        created_at: now,
+        paid_at: null,
+        shipped_at: null,
+        completed_at: null,
+        cancelled_at: null,
+        updated_at: now,
+      })
       await tx.insertInto('recharges').values({ order_id: id, channel_code: channel.code, percentage: rate }).execute()
+      return orderNo
     })
-    return orderNo
   }
 
   /** A payment attempt for the caller's own unpaid recharge, through the channel it was placed with. */

@@ -11,9 +11,13 @@ const MAX_TRIES = 8
  * the write lock past the wait), each undo the whole transaction: it may simply run again.
  */
 export function isRetryable(err: unknown): boolean {
+  if (err instanceof TryAgain) return true
   const code = (err as { code?: unknown } | null)?.code
   return code === '40001' || code === '40P01' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT'
 }
+
+/** A unit of work met a clash that another try resolves (a random number already taken, say). */
+export class TryAgain extends Error {}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
