@@ -23,7 +23,7 @@ export function postgresBin(): string {
     candidates.push(...versions.map((v) => path.join(debian, v, 'bin')))
   }
   for (const dir of candidates) if (dir && fs.existsSync(path.join(dir, 'initdb'))) return dir
-  throw new Error('PostgreSQL server programs not found: apt-get install postgresql, or set PG_BIN')
+  throw new Error('PostgreSQL server programs not found: run scripts/install-postgres.sh (Debian\'s postgresql package), or set PG_BIN to their folder')
 }
 
 /** initdb and the server refuse to run as root, so there they run as the system's postgres user. */
