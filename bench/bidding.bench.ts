@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/app.ts'
 import { connect } from '../server/db/index.ts'
-import { benchDatabase, bidBooks, plantLot, type Bidder, type Lot } from './plant.ts'
+import { benchDatabase, bid, bidBooks, plantLot, type Lot } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const bidderCount = Number(process.env.BENCH_BIDDERS ?? 16)
@@ -13,35 +13,6 @@ const OPENING = 1_000_000_000
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: bidderCount })
 
-/** One bid over a kept-alive connection; answers the reply's code and message. */
-function bid(port: number, b: Bidder): Promise<{ code: number; info: string }> {
-  const body = `code=${LOT.code}`
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/api/auction/push_money',
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'api-name': 'android', 'Authori-zation': b.token },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          try {
-            resolve(res.statusCode === 200 ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; info: string }) : { code: -res.statusCode!, info: 'http' })
-          } catch (e) {
-            reject(e)
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0
 
@@ -67,7 +38,7 @@ export async function run(): Promise<void> {
         while (performance.now() < until) {
           const t0 = performance.now()
           try {
-            const r = await bid(port, b)
+            const r = await bid(agent, `http://127.0.0.1:${port}`, LOT.code, b)
             latencies.push(performance.now() - t0)
             if (r.code === 1) applied++
             else outcomes.set(r.info, (outcomes.get(r.info) ?? 0) + 1)

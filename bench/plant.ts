@@ -1,6 +1,7 @@
 // What the benchmarks put in a shop before loading it, and the books they check afterwards,
 // through the server's own connection code: the same set-up runs on SQLite and on PostgreSQL.
 import crypto from 'node:crypto'
+import http from 'node:http'
 import { sql, type Insertable } from 'kysely'
 import type { DB } from '../server/db/index.ts'
 import type { Database } from '../server/db/schema.ts'
@@ -309,4 +310,35 @@ export function bidFaults(b: BidBooks, lot: Lot, applied: number): string[] {
   if (b.lines !== b.stored || b.linePoints !== b.spent) faults.push(`ledger holds ${b.lines} bid lines of ${b.linePoints} points`)
   if (b.off) faults.push(`${b.off} users' balances are not their ledger's sum`)
   return faults
+}
+
+/** One bid over a kept-alive connection; answers the reply's code and message. */
+export function bid(agent: http.Agent, base: string, lotCode: string, b: Bidder): Promise<{ code: number; info: string }> {
+  const body = `code=${lotCode}`
+  const { hostname, port } = new URL(base)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        path: '/api/auction/push_money',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'api-name': 'android', 'Authori-zation': b.token },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          try {
+            resolve(res.statusCode === 200 ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; info: string }) : { code: -res.statusCode!, info: 'http' })
+          } catch (e) {
+            reject(e)
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
 }

@@ -16,7 +16,7 @@ import autocannon, { type Options, type RawRequest, type Result } from 'autocann
 import { sql } from 'kysely'
 import { connect, type DB } from '../server/db/index.ts'
 import { startPostgres } from '../test/postgres/server.ts'
-import { bidBooks, bidFaults, plantBuyers, plantCatalogue, plantGoods, plantLot, shelf, stockBooks, type Bidder, type Buyer, type Lot } from './plant.ts'
+import { bid, bidBooks, bidFaults, plantBuyers, plantCatalogue, plantGoods, plantLot, shelf, stockBooks, type Bidder, type Buyer, type Lot } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
@@ -459,36 +459,6 @@ function listQueries(categories: number[]): string[] {
   return out
 }
 
-/** One bid over a kept-alive connection; answers the reply's code and message. */
-function bid(agent: http.Agent, base: string, b: Bidder): Promise<{ code: number; info: string }> {
-  const body = `code=${LOT.code}`
-  const { hostname, port } = new URL(base)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: hostname,
-        port,
-        path: '/api/auction/push_money',
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'api-name': 'android', 'Authori-zation': b.token },
-      },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => {
-          try {
-            resolve(res.statusCode === 200 ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; info: string }) : { code: -res.statusCode!, info: 'http' })
-          } catch (e) {
-            reject(e)
-          }
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
 
 /** Each bidder bids as soon as his last bid is answered, so every bid sent is answered and counted. */
 async function bidding(base: string, crowd: Bidder[], duration: number): Promise<Load & { applied: number; outcomes: Map<string, number> }> {
@@ -506,7 +476,7 @@ async function bidding(base: string, crowd: Bidder[], duration: number): Promise
         while (performance.now() < until) {
           const t0 = performance.now()
           try {
-            const r = await bid(agent, base, b)
+            const r = await bid(agent, base, LOT.code, b)
             latencies.push(performance.now() - t0)
             if (r.code === 1) applied++
             else outcomes.set(r.info, (outcomes.get(r.info) ?? 0) + 1)

@@ -163,11 +163,10 @@ export class Auctions {
       )
       const priceFen = Number(top.amount_fen)
       const orderNo = newOrderNo(now)
-      const id = await insertOrder(tx, {
+      const id = await insertOrder(tx, now, {
         order_no: orderNo,
         kind: ORDER_AUCTION,
         user_id: userId,
-        status: UNPAID,
         amount_total_fen: priceFen,
         amount_reduct_fen: 0,
         amount_real_fen: priceFen,
@@ -175,13 +174,6 @@ export class Auctions {
         points_gift: 0,
         user_coupon_id: null,
         ...shipTo,
-        remark: '',
-        created_at: now,
-        paid_at: null,
-        shipped_at: null,
-        completed_at: null,
-        cancelled_at: null,
-        updated_at: now,
       })
       await tx.insertInto('auction_orders').values({ order_id: id, auction_id: a.id, lot_name: a.name, lot_cover: a.cover }).execute()
       return orderNo

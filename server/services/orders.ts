@@ -70,12 +70,19 @@ export function newOrderNo(now: number): string {
   return `${day}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
 }
 
+type NewOrder = Omit<Insertable<OrdersTable>, 'status' | 'remark' | 'created_at' | 'updated_at' | 'paid_at' | 'shipped_at' | 'completed_at' | 'cancelled_at'>
+
 /**
- * Writes a new order row. Many orders a second can draw the same number: then the unit of work
- * runs again from its start, with a new one.
+ * Writes a new order, awaiting payment. Many orders a second can draw the same number: then the
+ * unit of work runs again from its start, with a new one.
  */
-export async function insertOrder(tx: DB, row: Insertable<OrdersTable>): Promise<number> {
-  const r = await tx.insertInto('orders').values(row).onConflict((oc) => oc.column('order_no').doNothing()).returning('id').executeTakeFirst()
+export async function insertOrder(tx: DB, now: number, row: NewOrder): Promise<number> {
+  const r = await tx
+    .insertInto('orders')
+    .values({ ...row, status: UNPAID, remark: '', created_at: now, updated_at: now, paid_at: null, shipped_at: null, completed_at: null, cancelled_at: null })
+    .onConflict((oc) => oc.column('order_no').doNothing())
+    .returning('id')
+    .executeTakeFirst()
   if (!r) throw new TryAgain('order number taken')
   return r.id
 }
@@ -188,11 +195,10 @@ export class Orders {
       const lineIds = cartIds.filter((id) => id <= ROW_KEY_MAX)
       if (lineIds.length > 0) await tx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lineIds).execute()
 
-      const id = await insertOrder(tx, {
+      const id = await insertOrder(tx, now, {
         order_no: orderNo,
         kind: ORDER_GOODS,
         user_id: userId,
-        status: UNPAID,
         amount_total_fen: priced.amountFen,
         amount_reduct_fen: reductFen,
         amount_real_fen: priced.amountFen - reductFen,
@@ -203,13 +209,6 @@ export class Orders {
         address_phone: addr.phone,
         address_region: [addr.province, addr.city, addr.area].filter(Boolean).join(' '),
         address_detail: addr.address,
-        remark: '',
-        created_at: now,
-        paid_at: null,
-        shipped_at: null,
-        completed_at: null,
-        cancelled_at: null,
-        updated_at: now,
       })
       await tx
         .insertInto('order_items')

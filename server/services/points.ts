@@ -115,11 +115,10 @@ export class Points {
     const now = this.store.clock.now()
     return this.store.inTransaction(async (tx) => {
       const orderNo = newOrderNo(now)
-      const id = await insertOrder(tx, {
+      const id = await insertOrder(tx, now, {
         order_no: orderNo,
         kind: ORDER_RECHARGE,
         user_id: userId,
-        status: UNPAID,
         amount_total_fen: fen,
         amount_reduct_fen: 0,
         amount_real_fen: fen,
@@ -130,13 +129,6 @@ export class Points {
         address_phone: '',
         address_region: '',
         address_detail: '',
-        remark: '',
-        created_at: now,
-        paid_at: null,
-        shipped_at: null,
-        completed_at: null,
-        cancelled_at: null,
-        updated_at: now,
       })
       await tx.insertInto('recharges').values({ order_id: id, channel_code: channel.code, percentage: rate }).execute()
       return orderNo
