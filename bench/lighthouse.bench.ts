@@ -67,6 +67,11 @@ interface Measure {
   preloadWarnings: string[]
 }
 
+interface TraceEvent {
+  name: string
+  args?: { data?: { isMainFrame?: boolean; nodeName?: string; type?: string; size?: number } }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]
 
 function buildClient(): string {
@@ -137,13 +142,17 @@ async function measure(port: number, url: string, origin: string, returning: boo
     if (process.env.LIGHTHOUSE_DUMP) writeFileSync(`${process.env.LIGHTHOUSE_DUMP}-${returning ? 'later' : 'first'}${warmCache ? '-cached' : ''}.json`, JSON.stringify(lhr))
     const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const element = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
+    // this Chromium's traces break Lighthouse's element gatherer now and then: the trace names it too
+    const candidate = ((result.artifacts as { Trace?: { traceEvents: TraceEvent[] } }).Trace?.traceEvents ?? [])
+      .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isMainFrame)
+      .at(-1)?.args?.data
     return {
       score: lhr.categories.performance?.score ?? scoreWithout(lhr),
       fcp: a('first-contentful-paint'),
       lcp: a('largest-contentful-paint'),
       tbt: a('total-blocking-time'),
       cls: a('cumulative-layout-shift'),
-      lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? '(not reported)',
+      lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? (candidate ? `${candidate.nodeName} (${candidate.type}, ${candidate.size} px², from the trace)` : '(not reported)'),
       complete: lhr.categories.performance?.score !== null && lhr.categories.performance?.score !== undefined,
       bestPractices: lhr.categories['best-practices']?.score ?? 0,
       practiceFailures: (lhr.categories['best-practices']?.auditRefs ?? [])

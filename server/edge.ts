@@ -5,11 +5,27 @@ import helmet from '@fastify/helmet'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { refused, texts } from './envelope.ts'
 
+const sha256Source = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
+
 /** The `'sha256-…'` sources of the page's inline style blocks, so that exactly those may apply. */
 export function inlineStyleSources(html: string): string[] {
   const sources = new Set<string>()
-  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
-    sources.add(`'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`)
+  for (const m of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) sources.add(sha256Source(m[1]))
+  return [...sources]
+}
+
+/**
+ * The `'sha256-…'` sources of the page's own inline scripts, so that exactly those may run: not
+ * one with a `src` (that is the site's code, allowed by origin) nor a data block.
+ */
+export function inlineScriptSources(html: string): string[] {
+  const sources = new Set<string>()
+  for (const m of html.matchAll(/<script((?:\s[^>]*)?)>([\s\S]*?)<\/script>/gi)) {
+    const attrs = m[1]
+    if (/\ssrc\s*=/i.test(attrs)) continue
+    const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs)?.[1].toLowerCase()
+    if (type !== undefined && type !== 'module' && type !== 'text/javascript') continue
+    sources.add(sha256Source(m[2]))
   }
   return [...sources]
 }
@@ -24,17 +40,18 @@ const originOf = (base: string | undefined): string[] => {
 }
 
 /**
- * The page's content security policy: code only from the site itself, frames only of its own
- * pages (the payment sandbox and the partner hand-over), pictures also from data: and blob:
- * addresses (the avatar cropper), and no one else may frame the app.
+ * The page's content security policy: code only from the site itself and the page's own inline
+ * scripts (by their hashes), frames only of its own pages (the payment sandbox and the partner
+ * hand-over), pictures also from data: and blob: addresses (the avatar cropper), and no one else
+ * may frame the app.
  */
-export function pagePolicy(styleSources: () => string[], publicBase?: string): Record<string, (string | (() => string))[]> {
+export function pagePolicy(inline: () => InlineSources, publicBase?: string): Record<string, (string | (() => string))[]> {
   const files = originOf(publicBase)
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", () => inline().scripts.join(' ')],
     'script-src-attr': ["'none'"],
-    'style-src': ["'self'", () => styleSources().join(' ')],
+    'style-src': ["'self'", () => inline().styles.join(' ')],
     'img-src': ["'self'", 'data:', 'blob:', ...files],
     'media-src': ["'self'", 'blob:', ...files],
     'font-src': ["'self'", 'data:'],
@@ -50,16 +67,22 @@ export function pagePolicy(styleSources: () => string[], publicBase?: string): R
 }
 
 export interface EdgeOptions {
-  /** the built client's folder, whose page's inline styles the policy allows */
+  /** the built client's folder, whose page's inline styles and scripts the policy allows */
   distDir?: string
   publicBase?: string
 }
 
-/** The style sources of the built page, read again when a new build replaces it. */
-function builtStyles(distDir: string | undefined): () => string[] {
-  if (!distDir) return () => []
+export interface InlineSources {
+  styles: string[]
+  scripts: string[]
+}
+
+/** The inline style and script sources of the built page, read again when a new build replaces it. */
+function builtInline(distDir: string | undefined): () => InlineSources {
+  const none: InlineSources = { styles: [], scripts: [] }
+  if (!distDir) return () => none
   const file = path.join(distDir, 'index.html')
-  let known: { stamp: string; sources: string[]; checked: number } | undefined
+  let known: { stamp: string; sources: InlineSources; checked: number } | undefined
   return () => {
     const now = Date.now()
     if (known && now - known.checked < 1000) return known.sources
@@ -67,9 +90,12 @@ function builtStyles(distDir: string | undefined): () => string[] {
     try {
       const st = fs.statSync(file)
       stamp = `${st.mtimeMs}:${st.size}`
-      if (known?.stamp !== stamp) known = { stamp, sources: inlineStyleSources(fs.readFileSync(file, 'utf8')), checked: now }
+      if (known?.stamp !== stamp) {
+        const html = fs.readFileSync(file, 'utf8')
+        known = { stamp, sources: { styles: inlineStyleSources(html), scripts: inlineScriptSources(html) }, checked: now }
+      }
     } catch {
-      known = { stamp, sources: [], checked: now }
+      known = { stamp, sources: none, checked: now }
     }
     known.checked = now
     return known.sources
@@ -91,7 +117,7 @@ export async function edge(app: FastifyInstance, o: EdgeOptions): Promise<void> 
     if (isApi(route.url)) route.helmet = false
   })
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(builtStyles(o.distDir), o.publicBase) },
+    contentSecurityPolicy: { useDefaults: false, directives: pagePolicy(builtInline(o.distDir), o.publicBase) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Pictures may be shown by a client served from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },

@@ -5,6 +5,7 @@ import { loadPage } from './App/pages.ts'
 import { findPage } from './App/registry.ts'
 import AppHost from './host/AppHost.vue'
 import './host/app.css'
+import { copiesReady } from './host/takeover.ts'
 import { installPlatform, platform } from './platform/context.ts'
 import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
@@ -48,7 +49,9 @@ navigator.toTab(`/${appConfig.entryPage}`)
 if (deepLink) openAddress(navigator, deepLink)
 void navigator.ready().then(async () => {
   await nextTick()
-  document.getElementById('splash')?.remove()
+  const splash = document.getElementById('splash')
+  if (splash) await copiesReady(splash, document.getElementById('app')!)
+  splash?.remove()
   bindHistory(navigator)
   // what a tap may need (a file chooser, a copy) is in before the user gets to it
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))

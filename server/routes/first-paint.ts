@@ -1,7 +1,8 @@
 // The built client's page, served with what its first paint needs already inside: the replies of
-// the home page's first calls (so the app need not ask for them once its code has arrived) and a
-// preload of the picture that fills the screen first (so it loads beside the code, not after it).
-// Made anew for every request and never cached, so the data is as fresh as a call's.
+// the home page's first calls (so the app need not ask for them once its code has arrived) and the
+// home page's first banner picture, drawn as plain markup where the home page draws it, so that
+// the browser paints it before any code has run. Made anew for every request and never cached, so
+// the data is as fresh as a call's.
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -48,24 +49,77 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 export const jsonBlock = (value: unknown): string =>
   JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 
+/** The id of the template the page's code waits in until the banner is on the screen. */
+export const HELD_CODE_ID = 'tovira-code'
+/**
+ * The page's own start-up script, which takes the code out of that template again; a page with it
+ * also styles the drawn banner. Only such a page gets either: without it the code would never run.
+ */
+const BOOT = /<script id="tovira-boot">/
+
 const insertable = (page: string) => {
   const headEnd = page.indexOf('</head>')
   return headEnd >= 0 && page.lastIndexOf('</body>') > headEnd
 }
 
 /**
- * The page with the preloads in its head (before its own code, so they start with it) and the
- * replies at the end of its body. A page without a head and body to put them in is left as it is.
+ * Whether a tag of the head is what the first paint does without: the page's code (its scripts,
+ * sheets and their preloads) and the web app manifest (the browser fetches it, and its icons, at
+ * once).
  */
-export function withFirstPaint(page: string, replies: readonly CarriedReply[], pictures: readonly string[]): string {
-  if (!insertable(page)) return page
+const waitsForPaint = (tag: string) =>
+  /^<script\b[^>]*\bsrc=/i.test(tag) ||
+  /^<link\b[^>]*\brel="?(?:stylesheet|modulepreload|manifest)\b/i.test(tag) ||
+  /^<link\b[^>]*\brel="?preload\b[^>]*\bas="?(?:style|script)\b/i.test(tag)
+
+/** The head's scripts and styles whole (their text is not markup) and its links. */
+const HEAD_TAG = /<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>|<link\b[^>]*>/gi
+
+/**
+ * The banner as the home page will draw it, inside the splash (under its loading picture): the
+ * page's index.html styles these classes. Undefined when the page has no splash to draw it in.
+ */
+function drawBanner(page: string, src: string): string | undefined {
+  const open = /<div id="splash"[^>]*>/.exec(page)
+  if (!open) return undefined
+  const at = open.index + open[0].length
+  const banner = `<div class="tv-fp" aria-hidden="true"><div class="tv-fp__page"><div class="tv-fp__banner"><img src="${attr(src)}" width="690" height="360" alt="" fetchpriority="high" elementtiming="first-banner"></div></div></div>`
+  return page.slice(0, at) + banner + page.slice(at)
+}
+
+/**
+ * What the first paint does without, moved out of the head into a template that the page's
+ * start-up script empties once the banner is painted, so that those bytes do not delay it.
+ */
+function holdCode(page: string): string {
   const headEnd = page.indexOf('</head>')
-  const bodyEnd = page.lastIndexOf('</body>')
-  const preloads = pictures.map((src) => `<link rel="preload" as="image" href="${attr(src)}" fetchpriority="high">`).join('')
-  const firstCode = page.slice(0, headEnd).search(/<script\b|<link\b[^>]*\brel="?(?:stylesheet|modulepreload)/i)
+  const code: string[] = []
+  const head = page.slice(0, headEnd).replace(HEAD_TAG, (tag) => {
+    if (!waitsForPaint(tag)) return tag
+    code.push(tag)
+    return ''
+  })
+  if (!code.length) return page
+  return `${head}<template id="${HELD_CODE_ID}">${code.join('')}</template>${page.slice(headEnd)}`
+}
+
+/**
+ * The page with its first paint: the banner drawn in it and the code held until it is painted
+ * (when there is a banner and the page has its start-up script), a preload of the banner in the
+ * head (before any code, so it starts first), and the replies at the end of the body. A page
+ * without a head and body to put them in is left as it is.
+ */
+export function withFirstPaint(page: string, replies: readonly CarriedReply[], banner?: string): string {
+  if (!insertable(page)) return page
+  const drawn = banner !== undefined && BOOT.test(page) ? drawBanner(page, banner) : undefined
+  const out = drawn === undefined ? page : holdCode(drawn)
+  const headEnd = out.indexOf('</head>')
+  const bodyEnd = out.lastIndexOf('</body>')
+  const preload = banner === undefined ? '' : `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">`
+  const firstCode = out.slice(0, headEnd).search(/<script\b|<link\b[^>]*\brel="?(?:stylesheet|modulepreload)|<template\b/i)
   const at = firstCode < 0 ? headEnd : firstCode
   const data = replies.length ? `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonBlock({ root: API_ROOT, replies })}</script>` : ''
-  return page.slice(0, at) + preloads + page.slice(at, bodyEnd) + data + page.slice(bodyEnd)
+  return out.slice(0, at) + preload + out.slice(at, bodyEnd) + data + out.slice(bodyEnd)
 }
 
 const unattr = (s: string) => s.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
@@ -175,7 +229,7 @@ export function firstPaintPage(app: FastifyInstance, dist: string): FirstPaintPa
       // all of them are in, so a preload of one of them would only take the banner's bandwidth.
       const banner = firstPicture(bodyOf('SliderHome'))
       // made for this request alone: no stored copy may answer a later one
-      return finish(req, reply, withFirstPaint(built, replies, banner ? [banner] : []), 'no-store')
+      return finish(req, reply, withFirstPaint(built, replies, banner), 'no-store')
     },
   }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -154,6 +155,114 @@ describe('a server without a built client', () => {
       expect(((await (await fetch(`${bare.url}/api/config/getPublicInfo`, { headers: { 'api-name': 'android' } })).json()) as { code: number }).code).toBe(1)
     } finally {
       await bare.close()
+    }
+  })
+})
+
+describe('a page built with its start-up script', () => {
+  // The built page's shape: the start-up script (whose text names tags it is not made of), the
+  // code and the manifest in the head, the splash the banner is drawn in.
+  const BOOT = 'document.documentElement.dataset.boot = \'<link rel="stylesheet" href="/x.css">\''
+  const BUILT = [
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Tovira</title>',
+    '<link rel="icon" type="image/png" href="/static/icon-64.png" />',
+    '<link rel="manifest" href="/static/manifest.webmanifest" />',
+    '<style>.tv-fp{position:absolute}</style>',
+    `<script id="tovira-boot">${BOOT}</script>`,
+    '<script type="module" crossorigin src="/assets/index-AbC.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/assets/start-AbC.js">',
+    '<link rel="stylesheet" crossorigin href="/assets/start-AbC.css">',
+    '</head><body><div id="splash" role="status" aria-label="加载中"><i></i>Tovira</div><div id="app"></div></body></html>',
+  ].join('\n')
+  const HELD = [
+    '<link rel="manifest" href="/static/manifest.webmanifest" />',
+    '<script type="module" crossorigin src="/assets/index-AbC.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/assets/start-AbC.js">',
+    '<link rel="stylesheet" crossorigin href="/assets/start-AbC.css">',
+  ]
+
+  let b: TestServer
+  let own: string
+  beforeAll(async () => {
+    own = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-first-paint-'))
+    fs.writeFileSync(path.join(own, 'index.html'), BUILT)
+    b = await startServer({ distDir: own })
+  })
+  afterAll(async () => {
+    await b.close()
+    fs.rmSync(own, { recursive: true, force: true })
+  })
+
+  const served = async () => {
+    const r = await fetch(`${b.url}/`)
+    return { r, html: await r.text() }
+  }
+  const bannerOf = (html: string) => (JSON.parse(carriedIn(html).replies.find((c) => c.fields.name === 'SliderHome')!.body) as { data: { img: string }[] }).data[0].img
+  const [head, body] = [(html: string) => html.slice(0, html.indexOf('</head>')), (html: string) => html.slice(html.indexOf('<body>'))]
+
+  it('draws the first banner in the splash and holds the code and the manifest back until it is painted', async () => {
+    const { html } = await served()
+    const banner = bannerOf(html)
+    expect(body(html)).toContain(
+      '<div id="splash" role="status" aria-label="加载中"><div class="tv-fp" aria-hidden="true"><div class="tv-fp__page"><div class="tv-fp__banner">' +
+        `<img src="${banner}" width="690" height="360" alt="" fetchpriority="high" elementtiming="first-banner"></div></div></div><i></i>Tovira</div>`,
+    )
+    const template = /<template id="tovira-code">([\s\S]*?)<\/template>/.exec(head(html))
+    expect(template?.[1]).toBe(HELD.join(''))
+    // each held tag is in the template alone; the start-up script, the sheet and the icon stay
+    for (const tag of HELD) expect(html.split(tag)).toHaveLength(2)
+    expect(html).toContain(`<script id="tovira-boot">${BOOT}</script>`)
+    expect(html).toContain('<style>.tv-fp{position:absolute}</style>')
+    expect(head(html).replace(template![0], '')).toContain('<link rel="icon" type="image/png" href="/static/icon-64.png" />')
+    // the banner's preload still comes before anything that runs
+    expect(html.indexOf(`<link rel="preload" as="image" href="${banner}"`)).toBeLessThan(html.indexOf('<script id="tovira-boot">'))
+    expect(carriedIn(html).replies).toHaveLength(FIRST_CALLS.length)
+  })
+
+  it('lets the start-up script run by its hash, and no other inline script', async () => {
+    const { r } = await served()
+    const csp = Object.fromEntries((r.headers.get('content-security-policy') ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
+    expect(csp['script-src']).toEqual(["'self'", `'sha256-${crypto.createHash('sha256').update(BOOT).digest('base64')}'`])
+    expect(csp['script-src-attr']).toEqual(["'none'"])
+  })
+
+  it.each([
+    ['an address that would end its attribute', '/files/demo/x.jpg" onerror="alert(1)', true],
+    ['no address', '', false],
+  ])('writes a first banner with %s safely, or not at all', async (_what, img, drawn) => {
+    await execSql(b, `INSERT INTO pictures (kind, img, goods_code, sort) VALUES ('SliderHome', '${img.replace(/'/g, "''")}', '', -1)`)
+    try {
+      const { html } = await served()
+      // no quote of the address is left to end an attribute
+      expect(html).not.toContain('" onerror="')
+      expect(html.includes('class="tv-fp"')).toBe(drawn)
+      expect(html.includes('<template id="tovira-code">')).toBe(drawn)
+      if (drawn) expect(body(html)).toContain(`<img src="${b.url}/files/demo/x.jpg&quot; onerror=&quot;alert(1)" width="690"`)
+    } finally {
+      await execSql(b, 'DELETE FROM pictures WHERE sort = -1')
+    }
+  })
+
+  it('built for another backend, is served exactly as built', async () => {
+    fs.writeFileSync(path.join(own, 'index.html'), BUILT.replace('<title>', '<meta name="tovira-site-root" content="https://api.example/api/"><title>'))
+    try {
+      const { html } = await served()
+      expect(html).toBe(BUILT.replace('<title>', '<meta name="tovira-site-root" content="https://api.example/api/"><title>'))
+    } finally {
+      fs.writeFileSync(path.join(own, 'index.html'), BUILT)
+    }
+  })
+
+  it('without banner pictures, is served with its code where it was', async () => {
+    await execSql(b, "UPDATE pictures SET kind = 'Hidden' WHERE kind = 'SliderHome'")
+    try {
+      const { html } = await served()
+      expect(html).not.toContain('class="tv-fp"')
+      expect(html).not.toContain('<template')
+      for (const tag of HELD) expect(head(html)).toContain(tag)
+      expect(carriedIn(html).replies).toHaveLength(FIRST_CALLS.length)
+    } finally {
+      await execSql(b, "UPDATE pictures SET kind = 'SliderHome' WHERE kind = 'Hidden'")
     }
   })
 })

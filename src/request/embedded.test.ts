@@ -128,7 +128,7 @@ describe('the page the server writes', () => {
   it('carries a notice whose text would close a script, whole, and the client reads it back', async () => {
     const hostile = '</script><script>alert(1)</script><!-- \u2028 "引号" & 完'
     const body = JSON.stringify({ code: 1, info: 'ok', data: [{ name: hostile, content: '</SCRIPT >' }] })
-    const html = withFirstPaint(TEMPLATE, [{ method: 'GET', path: 'config/getPublicInfo', fields: {}, body }], [])
+    const html = withFirstPaint(TEMPLATE, [{ method: 'GET', path: 'config/getPublicInfo', fields: {}, body }])
     const text = scriptText(html)
     expect(text).toBeDefined()
     // nothing the notice holds ends the element or opens another one
@@ -151,7 +151,7 @@ describe('the page the server writes', () => {
     }))
     const h = createHarness({ store: { appst: '1' } })
     h.backend.on('getImgData', json({ code: 1, data: [] }))
-    embedReplies(scriptText(withFirstPaint(TEMPLATE, replies, [])), PAGE, { now: () => 0 })
+    embedReplies(scriptText(withFirstPaint(TEMPLATE, replies)), PAGE, { now: () => 0 })
     await h.start()
     expect(h.top(homePage).logo).toEqual(banner)
     expect(h.backend.requests.map((r) => r.path)).toEqual([])
