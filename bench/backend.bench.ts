@@ -118,6 +118,8 @@ const stop = (child: ChildProcess) =>
   })
 
 const separate = process.env.BENCH_APART === '1'
+// BENCH_DRAW=live draws each varied request while the load runs, as earlier versions did
+const drawLive = process.env.BENCH_DRAW === 'live'
 
 async function load(url: string, connections: number, requests?: RequestStep[], duration = seconds): Promise<Load> {
   const r = await autocannon({ url, connections, duration, headers: { 'api-name': 'android' }, requests })
@@ -161,6 +163,8 @@ interface Workload {
 /** Counts how many generated list queries repeat one made less than a second before (the most the cache can answer). */
 class Repeats {
   private readonly seen = new Map<string, number>()
+  /** when each query drawn beforehand, by its number, was last counted as new */
+  private known = new Float64Array(0)
   total = 0
   repeated = 0
   note(key: string): void {
@@ -170,6 +174,16 @@ class Repeats {
     if (last !== undefined && now - last < 1000) this.repeated++
     else this.seen.set(key, now)
     if (this.seen.size > 200_000) this.seen.clear()
+  }
+  /** Queries numbered 0 to n - 1 are drawn beforehand and noted by number: no map to grow under the load. */
+  know(n: number): void {
+    this.known = new Float64Array(n).fill(-Infinity)
+  }
+  noteKnown(i: number): void {
+    const now = Date.now()
+    this.total++
+    if (now - this.known[i] < 1000) this.repeated++
+    else this.known[i] = now
   }
 }
 
@@ -187,37 +201,63 @@ async function workloads(base: string): Promise<{ list: Workload[]; repeats: Rep
   if ((await call(base, 'user/get_info', { headers: auth })).code !== 1) throw new Error('get_info failed')
 
   const repeats = new Repeats()
-  const varied = (): RawRequest => {
+  const drawList = (): string => {
     // the first pages, of the sizes lists ask, in every section and category
     const q: Record<string, string | number> = { page: between(1, 10), limit: between(4, 16) }
     if (Math.random() < 0.5) q.type = pick([0, 1])
     if (Math.random() < 0.3) q.state_home = 1
     if (Math.random() < 0.6) q.cateids = `,${pick(categories)},`
-    const text = form(q)
-    repeats.note(text)
-    return { method: 'GET', path: `/api/goods/list?${text}` }
+    return `/api/goods/list?${form(q)}`
   }
   let n = 0
-  const write = (): RawRequest => ({
-    method: 'POST',
-    path: '/api/auth/set_addr',
-    headers: { ...auth, 'api-name': 'android', 'content-type': 'application/x-www-form-urlencoded' },
-    body: form({ id: addressId, ...address, address: `文三路${++n % 1000}号` }),
-  })
-  const read = { method: 'GET', path: '/api/user/get_info', headers: { ...auth, 'api-name': 'android' } }
-  const steps = {
-    varied: { setupRequest: (req: RawRequest) => ({ ...req, ...varied() }) } as RequestStep,
-    read: read as RequestStep,
-    write: { setupRequest: (req: RawRequest) => ({ ...req, ...write() }) } as RequestStep,
+  const drawBody = () => form({ id: addressId, ...address, address: `文三路${++n % 1000}号` })
+  const setAddr = { method: 'POST', path: '/api/auth/set_addr', headers: { ...auth, 'api-name': 'android', 'content-type': 'application/x-www-form-urlencoded' } }
+  const read = { method: 'GET', path: '/api/user/get_info', headers: { ...auth, 'api-name': 'android' } } as RequestStep
+  let varied: RequestStep
+  let write: RequestStep
+  if (drawLive) {
+    varied = { setupRequest: (req: RawRequest) => {
+      const path = drawList()
+      repeats.note(path)
+      return { ...req, method: 'GET', path }
+    } } as RequestStep
+    write = { setupRequest: (req: RawRequest) => ({ ...req, ...setAddr, body: drawBody() }) } as RequestStep
+  } else {
+    // Drawn before the load runs and then only taken in turn: the generator shares the servers'
+    // process, so what it spends making a request counts against the server it measures. A
+    // round through the lists takes several seconds, longer than anything stays cached; each
+    // write changes the address from what the one before wrote (a write of what is there
+    // already costs the database far less).
+    const numbers = new Map<string, number>()
+    const lists = Array.from({ length: 1 << 17 }, () => {
+      const path = drawList()
+      let number = numbers.get(path)
+      if (number === undefined) numbers.set(path, (number = numbers.size))
+      return { path, number }
+    })
+    repeats.know(numbers.size)
+    const bodies = Array.from({ length: 1000 }, drawBody)
+    let nextList = 0
+    let nextBody = 0
+    varied = { method: 'GET', setupRequest: (req: RawRequest) => {
+      const { path, number } = lists[nextList++ % lists.length]
+      req.path = path
+      repeats.noteKnown(number)
+      return req
+    } } as RequestStep
+    write = { ...setAddr, setupRequest: (req: RawRequest) => {
+      req.body = bodies[nextBody++ % bodies.length]
+      return req
+    } } as RequestStep
   }
   return {
     repeats,
     list: [
       { name: 'goods/list, one query (cached)', url: `${base}/api/goods/list?page=1&limit=8` },
-      { name: 'goods/list, varied (uncached)', url: `${base}/api/goods/list`, requests: [steps.varied] },
-      { name: 'user/get_info (signed in)', url: base, requests: [steps.read] },
-      { name: 'auth/set_addr (a write)', url: base, requests: [steps.write] },
-      { name: 'mixed: 2 lists, 1 read, 1 write', url: base, requests: [steps.varied, steps.varied, steps.read, steps.write] },
+      { name: 'goods/list, varied (uncached)', url: `${base}/api/goods/list`, requests: [varied] },
+      { name: 'user/get_info (signed in)', url: base, requests: [read] },
+      { name: 'auth/set_addr (a write)', url: base, requests: [write] },
+      { name: 'mixed: 2 lists, 1 read, 1 write', url: base, requests: [varied, varied, read, write] },
     ],
   }
 }

@@ -11,6 +11,8 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Driver,
+  type LimitNode,
+  type OffsetNode,
   type QueryCompiler,
   type SelectQueryNode,
   type SqliteDatabase,
@@ -75,6 +77,16 @@ class SqliteOneWriter extends SqliteDialect {
       protected override visitSelectQuery(node: SelectQueryNode): void {
         const endModifiers = node.endModifiers?.filter((m) => m.modifier !== 'ForUpdate')
         super.visitSelectQuery({ ...node, endModifiers })
+      }
+      // SQLite's planner reads a bound LIMIT or OFFSET, and so prepares the statement anew on
+      // every run; behind a unary plus the value is only a value.
+      protected override visitLimit(node: LimitNode): void {
+        this.append('limit +')
+        this.visitNode(node.limit)
+      }
+      protected override visitOffset(node: OffsetNode): void {
+        this.append('offset +')
+        this.visitNode(node.offset)
       }
     })()
   }

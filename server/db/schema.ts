@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely'
+import type { Generated } from 'kysely'
 
 // Times are epoch milliseconds; money is whole fen. Both keep arithmetic exact and portable.
 
@@ -97,8 +97,6 @@ export interface GoodsTable {
   stock_sales: number
   state_home: number
   cate_id: number | null
-  /** the top of cate_id's tree, kept by the database itself */
-  cate_top: ColumnType<number | null, never, never>
   deleted: number
   sort: number
   created_at: number

@@ -4,6 +4,8 @@ import type { AddressesTable } from '../db/schema.ts'
 import type { Address } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
+import type { DB } from '../db/index.ts'
+import { QueryShape } from './query-shapes.ts'
 import type { Store } from './store.ts'
 
 export const addressTexts = {
@@ -31,7 +33,9 @@ export interface AddressInput {
 
 const maxPerUser = 50
 
-function record(r: Selectable<AddressesTable>): Address {
+const columns = ['id', 'code', 'name', 'phone', 'province', 'city', 'area', 'address', 'is_default'] as const
+
+function record(r: Pick<Selectable<AddressesTable>, (typeof columns)[number]>): Address {
   return {
     id: r.id,
     code: r.code,
@@ -45,9 +49,29 @@ function record(r: Selectable<AddressesTable>): Address {
   }
 }
 
+/**
+ * The owner's row, locked: every change that reads the user's other addresses first (the count
+ * under the cap, which one is the default) queues on it, so that two racing requests, from one
+ * process or two, never both decide from what they read before the other wrote.
+ */
+async function lockOwner(tx: DB, userId: number): Promise<void> {
+  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
 /** A user's delivery addresses; every query is bound to the owner. */
 export class Addresses {
-  constructor(private readonly store: Store) {}
+  /** the edit, the write a user makes most, compiled once */
+  private readonly edit: QueryShape<AddressInput & { id: number; userId: number }, Pick<Selectable<AddressesTable>, (typeof columns)[number]>>
+
+  constructor(private readonly store: Store) {
+    this.edit = new QueryShape(store.db, (db, p) =>
+      db
+        .updateTable('addresses')
+        .set({ name: p.name, phone: p.phone, province: p.province, city: p.city, area: p.area, address: p.address })
+        .where('id', '=', p.id)
+        .where('user_id', '=', p.userId)
+        .returning(columns))
+  }
 
   private static check(a: AddressInput): AddressInput {
     const v = { ...a, name: a.name.trim(), province: a.province.trim() }
@@ -61,35 +85,32 @@ export class Addresses {
     const a = Addresses.check(input)
     if (id !== undefined) {
       // One statement, atomic by itself: no unit of work to hold the writer for.
-      const r = await this.store.db
-        .updateTable('addresses')
-        .set(a)
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .returningAll()
-        .executeTakeFirst()
+      const [r] = await this.edit.rows(this.store.db, { ...a, id, userId })
       if (!r) throw new Refusal(addressTexts.missing)
       return record(r)
     }
+    const code = `A${crypto.randomBytes(8).toString('hex')}`
+    const now = this.store.clock.now()
     // The count and the insert are one unit, so that racing requests cannot pass the cap together.
-    return this.store.inTransaction(async (trx) => {
-      const count = await trx
+    return this.store.inTransaction(async (tx) => {
+      await lockOwner(tx, userId)
+      const count = await tx
         .selectFrom('addresses')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow()
       if (Number(count.n) >= maxPerUser) throw new Refusal(addressTexts.tooMany)
-      const r = await trx
+      const r = await tx
         .insertInto('addresses')
         .values({
           ...a,
           user_id: userId,
-          code: `A${crypto.randomBytes(8).toString('hex')}`,
+          code,
           // The first address is the default one, so a checkout always has one to offer.
           is_default: Number(count.n) === 0 ? 1 : 0,
-          created_at: this.store.clock.now(),
+          created_at: now,
         })
-        .returningAll()
+        .returning(columns)
         .executeTakeFirstOrThrow()
       return record(r)
     })
@@ -98,7 +119,7 @@ export class Addresses {
   async list(userId: number, limit: number, offset: number): Promise<Address[]> {
     const rows = await this.store.db
       .selectFrom('addresses')
-      .selectAll()
+      .select(columns)
       .where('user_id', '=', userId)
       .orderBy('is_default', 'desc')
       .orderBy('id', 'desc')
@@ -109,22 +130,24 @@ export class Addresses {
   }
 
   async setDefault(userId: number, id: number): Promise<void> {
-    await this.store.inTransaction(async (trx) => {
-      const own = await trx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+    await this.store.inTransaction(async (tx) => {
+      await lockOwner(tx, userId)
+      const own = await tx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       if (!own) throw new Refusal(addressTexts.missing)
-      await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '!=', id).execute()
-      await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).execute()
+      await tx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '!=', id).execute()
+      await tx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', id).execute()
     })
   }
 
   async remove(userId: number, id: number): Promise<void> {
-    await this.store.inTransaction(async (trx) => {
-      const gone = await trx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
+    await this.store.inTransaction(async (tx) => {
+      await lockOwner(tx, userId)
+      const gone = await tx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
       if (!gone) throw new Refusal(addressTexts.missing)
       if (gone.is_default) {
         // The newest remaining address takes over as default.
-        const next = await trx.selectFrom('addresses').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
-        if (next) await trx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', next.id).execute()
+        const next = await tx.selectFrom('addresses').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+        if (next) await tx.updateTable('addresses').set({ is_default: 1 }).where('id', '=', next.id).execute()
       }
     })
   }

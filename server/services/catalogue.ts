@@ -1,11 +1,13 @@
 import type { Selectable } from 'kysely'
 import type { AuctionsTable, GoodsTable } from '../db/schema.ts'
+import type { DB } from '../db/index.ts'
 import type { Agreements, AuctionItem, AuctionLeader, Category, GoodsItem, Notice, PictureItem, PublicPictures } from '../../protocol/types.ts'
 import { Refusal, badParam } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import type { Urls } from '../urls.ts'
 import type { Store } from './store.ts'
 import { TtlCache } from './ttl-cache.ts'
+import { QueryShape } from './query-shapes.ts'
 
 export const catalogueTexts = {
   noGoods: '商品不存在',
@@ -66,13 +68,75 @@ export function auctionStatus(a: Pick<Selectable<AuctionsTable>, 'state' | 'star
 // Catalogue lists change rarely; a second of staleness buys most of the read load back.
 const LIST_TTL_MS = 1000
 
+/** The category tree as the list filter needs it: each category's sub-categories. */
+type Tree = ReadonlyMap<number, readonly number[]>
+
+function treeOf(rows: readonly { id: number; parent_id: number | null }[]): Tree {
+  const children = new Map<number, number[]>(rows.map((r) => [r.id, []]))
+  for (const r of rows) {
+    if (r.parent_id !== null) children.get(r.parent_id)?.push(r.id)
+  }
+  return children
+}
+
+/**
+ * How a list matches a category and everything below it: a category without sub-categories by
+ * its own id, any other by the ids of its part of the tree (whatever its depth); 'none' for a
+ * category that does not exist.
+ */
+type CategoryFilter = 'own' | 'none' | number[]
+
+function categoryFilter(tree: Tree, id: number): CategoryFilter {
+  const below = tree.get(id)
+  if (!below) return 'none'
+  if (below.length === 0) return 'own'
+  const ids = new Set([id])
+  for (const c of ids) for (const sub of tree.get(c) ?? []) ids.add(sub)
+  return [...ids]
+}
+
+interface ListValues {
+  type: number
+  category: number
+  limit: number
+  offset: number
+}
+
+/** Goods rows read by id in one query, this many ids at a time (a short batch repeats an id). */
+const ROWS_BATCH = 16
+
+interface RowsBatch {
+  ids: number[]
+  read: Promise<Map<number, GoodsRow>>
+}
+
 export class Catalogue {
-  private readonly lists: TtlCache<GoodsRow[]>
-  // every category-filtered list walks the tree, so the tree is remembered as the lists are
-  private readonly tree: TtlCache<{ id: number; parent_id: number | null }[]>
+  /** the goods ids of each page asked lately */
+  private readonly lists: TtlCache<number[]>
+  /**
+   * the goods rows lists show, by id: a page reads only its goods' ids from the index, and the
+   * rows behind them, which many pages share, are read once a second at most
+   */
+  private readonly rows: TtlCache<GoodsRow | undefined, number>
+  // every category-filtered list looks the category up, so the tree is remembered as the lists are
+  private readonly tree: TtlCache<Tree>
+  /** the page's query for each section and kind of category filter, compiled once */
+  private readonly pageShapes = new Map<string, QueryShape<ListValues, { id: number }>>()
+  private readonly rowsShape: QueryShape<readonly number[], GoodsRow & { id: number }>
+  /** ids asked for at once (a page's, or pages' answered together) and not remembered, read together */
+  private batch?: RowsBatch
+
   constructor(private readonly store: Store) {
     this.lists = new TtlCache(LIST_TTL_MS, store.clock)
+    this.rows = new TtlCache(LIST_TTL_MS, store.clock, 5000)
     this.tree = new TtlCache(LIST_TTL_MS, store.clock, 1)
+    for (const home of [false, true]) {
+      for (const by of ['any', 'own'] as const) {
+        this.pageShapes.set(`${home}|${by}`, new QueryShape(store.db, (db, p: ListValues) => this.pageQuery(db, p, home, by)))
+      }
+    }
+    this.rowsShape = new QueryShape(store.db, (db, ids: readonly number[]) =>
+      db.selectFrom('goods').select(['id', ...listColumns]).where('id', 'in', Array.from({ length: ROWS_BATCH }, (_, i) => ids[i])))
   }
 
   private get db() {
@@ -82,41 +146,75 @@ export class Catalogue {
   /** Drops remembered lists; call after changing goods. */
   changed(): void {
     this.lists.clear()
+    this.rows.clear()
     this.tree.clear()
-  }
-
-  private async categoryAndBelow(id: number): Promise<number[]> {
-    const all = await this.tree.get('all', () => this.db.selectFrom('categories').select(['id', 'parent_id']).execute())
-    const ids = new Set<number>()
-    if (all.some((c) => c.id === id)) ids.add(id)
-    // Walk down the tree, whatever its depth.
-    for (let grew = true; grew; ) {
-      grew = false
-      for (const c of all) {
-        if (c.parent_id !== null && ids.has(c.parent_id) && !ids.has(c.id)) {
-          ids.add(c.id)
-          grew = true
-        }
-      }
-    }
-    return [...ids]
   }
 
   async goodsList(q: GoodsQuery, urls: Urls): Promise<GoodsItem[]> {
     const key = `${q.type}|${q.stateHome ? 1 : 0}|${q.category ?? ''}|${q.limit}|${q.offset}`
-    const rows = await this.lists.get(key, () => this.goodsRows(q))
-    return rows.map((g) => goodsItem(g, urls))
+    const ids = await this.lists.get(key, () => this.pageIds(q))
+    const items: GoodsItem[] = []
+    for (const g of this.heldRows(ids) ?? (await Promise.all(ids.map((id) => this.rows.get(id, () => this.rowOf(id)))))) {
+      if (g) items.push(goodsItem(g, urls))
+    }
+    return items
   }
 
-  private async goodsRows(q: GoodsQuery): Promise<GoodsRow[]> {
-    let query = this.db.selectFrom('goods').select(listColumns).where('deleted', '=', 0).where('type', '=', q.type)
-    if (q.stateHome) query = query.where('state_home', '=', 1)
-    if (q.category !== undefined) {
-      const ids = await this.categoryAndBelow(q.category)
-      if (ids.length === 0) return []
-      query = query.where('cate_id', 'in', ids)
+  /** The rows of all these ids if every one is held, as they usually are: no wait on each. */
+  private heldRows(ids: readonly number[]): (GoodsRow | undefined)[] | undefined {
+    const held: (GoodsRow | undefined)[] = []
+    const now = this.store.clock.now()
+    for (const id of ids) {
+      const h = this.rows.peek(id, now)
+      if (!h) return undefined
+      held.push(h.value)
     }
-    return query.orderBy('sort').orderBy('id').limit(q.limit).offset(q.offset).execute()
+    return held
+  }
+
+  private pageQuery(db: DB, p: ListValues, home: boolean, by: 'any' | 'own' | number[]) {
+    let query = db.selectFrom('goods').select('id').where('deleted', '=', 0).where('type', '=', p.type)
+    if (home) query = query.where('state_home', '=', 1)
+    if (by === 'own') query = query.where('cate_id', '=', p.category)
+    else if (by !== 'any') query = query.where('cate_id', 'in', by)
+    return query.orderBy('sort').orderBy('id').limit(p.limit).offset(p.offset)
+  }
+
+  private async pageIds(q: GoodsQuery): Promise<number[]> {
+    let by: CategoryFilter | 'any' = 'any'
+    if (q.category !== undefined) {
+      const tree = await this.tree.get('all', async () => treeOf(await this.db.selectFrom('categories').select(['id', 'parent_id']).execute()))
+      by = categoryFilter(tree, q.category)
+    }
+    if (by === 'none') return []
+    const values = { type: q.type, category: q.category ?? 0, limit: q.limit, offset: q.offset }
+    // a list of ids has a shape of its own for each length, so it is built each time
+    const rows = Array.isArray(by) ? await this.pageQuery(this.db, values, q.stateHome, by).execute() : await this.pageShapes.get(`${q.stateHome}|${by}`)!.rows(this.db, values)
+    return rows.map((r) => r.id)
+  }
+
+  /** One goods row, read with the others asked for in the same turn. */
+  private rowOf(id: number): Promise<GoodsRow | undefined> {
+    if (!this.batch) {
+      const ids: number[] = []
+      const read = Promise.resolve().then(() => {
+        this.batch = undefined
+        return this.readRows(ids)
+      })
+      this.batch = { ids, read }
+    }
+    this.batch.ids.push(id)
+    return this.batch.read.then((rows) => rows.get(id))
+  }
+
+  private async readRows(ids: readonly number[]): Promise<Map<number, GoodsRow>> {
+    const found = new Map<number, GoodsRow>()
+    for (let i = 0; i < ids.length; i += ROWS_BATCH) {
+      const chunk = ids.slice(i, i + ROWS_BATCH)
+      while (chunk.length < ROWS_BATCH) chunk.push(chunk[0])
+      for (const { id, ...g } of await this.rowsShape.rows(this.db, chunk)) found.set(id, g)
+    }
+    return found
   }
 
   async goodsInfo(code: string, urls: Urls): Promise<GoodsItem> {

@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts'
 import { newToken, sha256 } from './secrets.ts'
+import { QueryShape } from './query-shapes.ts'
 import type { Store } from './store.ts'
 
 export interface SessionPolicy {
@@ -25,10 +26,15 @@ const touchEveryMs = 60_000
 
 /** Random bearer tokens; only their hashes are stored. */
 export class Sessions {
+  /** every signed-in request looks its session up, so the query is compiled once */
+  private readonly byToken: QueryShape<{ hash: string }, { id: number; user_id: number; last_seen_at: number; expires_at: number }>
+
   constructor(
     private readonly store: Store,
     private readonly policy: SessionPolicy = defaultSessionPolicy,
-  ) {}
+  ) {
+    this.byToken = new QueryShape(store.db, (db, p) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'expires_at']).where('token_hash', '=', p.hash))
+  }
 
   /**
    * A new session for the user; `tx` must be a unit of work. The user's row is locked first, so
@@ -56,11 +62,7 @@ export class Sessions {
   async resolve(token: string | undefined): Promise<Session | undefined> {
     if (!token || token.length < 20 || token.length > 128) return undefined
     const { db, clock } = this.store
-    const row = await db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'last_seen_at', 'expires_at'])
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst()
+    const [row] = await this.byToken.rows(db, { hash: sha256(token) })
     if (!row) return undefined
     const now = clock.now()
     if (now >= Number(row.expires_at) || now >= Number(row.last_seen_at) + this.policy.idleMs) {

@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, startServer, TestClock, type TestServer } from './harness.ts'
+import type { DB } from '../db/index.ts'
+import { client, startServer, TestClock, withDb, type TestServer } from './harness.ts'
 
 let s: TestServer
 let c: ReturnType<typeof client>
@@ -79,6 +81,73 @@ describe('goods', () => {
     ['a non-number page', { page: 'abc' }],
   ])('refuses %s', async (_, fields) => {
     expect((await c.get('goods/list', fields)).body).toMatchObject({ code: 0, info: '参数错误' })
+  })
+})
+
+describe('goods by category as the tree changes', () => {
+  // What the list must answer, asked without anything the list itself keeps: the goods of the
+  // category and of every category below it, in the list's order.
+  const expected = (db: DB, category: number) =>
+    sql<{ code: string }>`
+      with recursive below(id) as (select id from categories where id = ${category} union all select c.id from categories c join below b on c.parent_id = b.id)
+      select code from goods where deleted = 0 and type = 1 and cate_id in (select id from below) order by sort, id`
+      .execute(db)
+      .then((r) => r.rows.map((g) => g.code))
+
+  it('lists a category of any depth with everything below it, in order, as goods and categories move', async () => {
+    const clock = new TestClock()
+    const t = await startServer({ clock })
+    try {
+      const tc = client(t.url)
+      const codes = async (category: number, page = 1, limit = 100) => {
+        const r = await tc.get('goods/list', { cateids: `,${category},`, page, limit })
+        expect(r.body.code).toBe(1)
+        return (r.body.data.list as Goods[]).map((g) => g.code)
+      }
+      // A top, a category below it and one below that, and goods in each, written straight to the
+      // database as another program would; their sorts interleave with the demo goods'.
+      const tree = await withDb(t, async (db) => {
+        const add = async (parent: number | null, name: string) =>
+          (await db.insertInto('categories').values({ parent_id: parent, name, sort: 99 }).returning('id').executeTakeFirstOrThrow()).id
+        const top = await add(null, '测试顶层')
+        const mid = await add(top, '测试二级')
+        const leaf = await add(mid, '测试三级')
+        const other = (await db.selectFrom('categories').select('id').where('parent_id', 'is', null).where('id', '!=', top).orderBy('id').executeTakeFirstOrThrow()).id
+        let n = 0
+        for (const cate of [top, mid, leaf, leaf, mid, top]) {
+          n++
+          await db.insertInto('goods').values({
+            code: `T${n}`, type: n === 6 ? 0 : 1, name: `测试商品${n}`, cover: '/files/demo/goods-g1001-1.jpg', slider: '[]', video: '', content: '',
+            price_fen: 100, price_balance: 0, stock_total: 5, stock_sales: 0, state_home: 0, cate_id: cate, deleted: 0, sort: 7 - n, created_at: clock.now(),
+          }).execute()
+        }
+        return { top, mid, leaf, other }
+      })
+      const agree = async () => {
+        clock.advance(1000) // past what the lists and the tree are remembered for
+        for (const category of [tree.top, tree.mid, tree.leaf, tree.other]) {
+          const want = await withDb(t, (db) => expected(db, category))
+          expect(await codes(category)).toEqual(want)
+          expect(await codes(category, 2, 2)).toEqual(want.slice(2, 4))
+        }
+      }
+      await agree()
+      expect(await codes(tree.top)).toEqual(['T5', 'T4', 'T3', 'T2', 'T1'])
+
+      // the middle category, with what is below it, moves to another top
+      await withDb(t, (db) => db.updateTable('categories').set({ parent_id: tree.other }).where('id', '=', tree.mid).execute())
+      await agree()
+      expect(await codes(tree.top)).toEqual(['T1'])
+      // a goods moves to another category, then out of every one
+      await withDb(t, (db) => db.updateTable('goods').set({ cate_id: tree.top }).where('code', '=', 'T3').execute())
+      await agree()
+      expect(await codes(tree.top)).toEqual(['T3', 'T1'])
+      await withDb(t, (db) => db.updateTable('goods').set({ cate_id: null }).where('code', '=', 'T1').execute())
+      await agree()
+      expect(await codes(tree.top)).toEqual(['T3'])
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -36,4 +36,24 @@ describe('the list memo', () => {
     await expect(cache.get('k', async () => Promise.reject(new Error('down')))).rejects.toThrow('down')
     expect(await cache.get('k', async () => 7)).toBe(7)
   })
+
+  it('hands a held value over at once only while it is loaded and fresh', async () => {
+    const clock = new TestClock()
+    const cache = new TtlCache<number, number>(1000, clock)
+    let finish: (v: number) => void = () => {}
+    const loading = cache.get(1, () => new Promise<number>((resolve) => (finish = resolve)))
+    expect(cache.peek(1)).toBeUndefined()
+    finish(5)
+    await loading
+    expect(cache.peek(1)).toEqual({ value: 5 })
+    expect(cache.peek(2)).toBeUndefined()
+    clock.advance(1000)
+    expect(cache.peek(1)).toBeUndefined()
+
+    await expect(cache.get(3, async () => Promise.reject(new Error('down')))).rejects.toThrow('down')
+    expect(cache.peek(3)).toBeUndefined()
+    await cache.get(4, async () => 4)
+    cache.clear()
+    expect(cache.peek(4)).toBeUndefined()
+  })
 })
