@@ -1,9 +1,9 @@
 // npm run bench backend: the backend's operations against a bare Fastify route at 10 and 200
 // connections: the goods list as the home page asks it (answered from the one-second cache), the
 // goods list varied over pages, sizes, sections and categories (so the cache rarely holds it), a
-// signed-in read (get_info), a write (set_addr), and all of them mixed. The servers share the
-// load generator's process, as the first version of this benchmark had it; BENCH_APART=1 gives
-// each server a process of its own, which shows the server's own cost without the generator's.
+// signed-in read (get_info), a write (set_addr), and all of them mixed. Each server runs in a
+// process of its own, as a server does beside its clients; BENCH_TOGETHER=1 puts them in the load
+// generator's process instead, where the generator's own work is charged to them.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
@@ -117,7 +117,7 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM')
   })
 
-const separate = process.env.BENCH_APART === '1'
+const separate = process.env.BENCH_TOGETHER !== '1'
 // BENCH_DRAW=live draws each varied request while the load runs, as earlier versions did
 const drawLive = process.env.BENCH_DRAW === 'live'
 
