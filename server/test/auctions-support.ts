@@ -52,7 +52,7 @@ export async function bidders(s: TestServer, n: number, points: number, now: num
   )
 }
 
-export interface LotSpec {
+export interface LotShape {
   startAt: number
   endAt: number
   priceFen?: number
@@ -64,7 +64,7 @@ export interface LotSpec {
 let lots = 0
 
 /** A lot of its own, so that tests never share a price. */
-export async function lot(s: TestServer, shape: LotSpec): Promise<string> {
+export async function lot(s: TestServer, shape: LotShape): Promise<string> {
   const code = `T${9000 + lots++}`
   await withDb(s, (db) =>
     db
