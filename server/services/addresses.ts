@@ -4,9 +4,8 @@ import type { AddressesTable } from '../db/schema.ts'
 import type { Address } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
-import type { DB } from '../db/index.ts'
 import { QueryShape } from './query-shapes.ts'
-import type { Store } from './store.ts'
+import { lockUser, type Store } from './store.ts'
 
 export const addressTexts = {
   name: '请填写好姓名',
@@ -49,15 +48,6 @@ function record(r: Pick<Selectable<AddressesTable>, (typeof columns)[number]>): 
   }
 }
 
-/**
- * The owner's row, locked: every change that reads the user's other addresses first (the count
- * under the cap, which one is the default) queues on it, so that two racing requests, from one
- * process or two, never both decide from what they read before the other wrote.
- */
-async function lockOwner(tx: DB, userId: number): Promise<void> {
-  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-}
-
 /** A user's delivery addresses; every query is bound to the owner. */
 export class Addresses {
   /** the edit, the write a user makes most, compiled once */
@@ -93,7 +83,7 @@ export class Addresses {
     const now = this.store.clock.now()
     // The count and the insert are one unit, so that racing requests cannot pass the cap together.
     return this.store.inTransaction(async (tx) => {
-      await lockOwner(tx, userId)
+      await lockUser(tx, userId)
       const count = await tx
         .selectFrom('addresses')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -131,7 +121,7 @@ export class Addresses {
 
   async setDefault(userId: number, id: number): Promise<void> {
     await this.store.inTransaction(async (tx) => {
-      await lockOwner(tx, userId)
+      await lockUser(tx, userId)
       const own = await tx.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       if (!own) throw new Refusal(addressTexts.missing)
       await tx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '!=', id).execute()
@@ -141,7 +131,7 @@ export class Addresses {
 
   async remove(userId: number, id: number): Promise<void> {
     await this.store.inTransaction(async (tx) => {
-      await lockOwner(tx, userId)
+      await lockUser(tx, userId)
       const gone = await tx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
       if (!gone) throw new Refusal(addressTexts.missing)
       if (gone.is_default) {

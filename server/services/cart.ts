@@ -3,7 +3,7 @@ import type { CartLine } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { yuan } from '../wire-format.ts'
-import type { Store } from './store.ts'
+import { lockUser, type Store } from './store.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const cartTexts = {
@@ -52,7 +52,7 @@ export class Cart {
     await this.store.inTransaction(async (tx) => {
       // One user's adds take turns on the user's row: two adds of a goods grow one line rather
       // than both inserting it, and the cap on lines holds.
-      await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+      await lockUser(tx, userId)
       const grown = await tx
         .updateTable('cart_lines')
         .set((eb) => ({ num: eb('num', '+', num), updated_at: now }))

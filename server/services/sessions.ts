@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
 import { newToken, sha256 } from './secrets.ts'
 import { QueryShape } from './query-shapes.ts'
-import type { Store } from './store.ts'
+import { lockUser, type Store } from './store.ts'
 
 export interface SessionPolicy {
   idleMs: number
@@ -44,7 +44,7 @@ export class Sessions {
   async create(tx: DB, userId: number): Promise<string> {
     const token = newToken()
     const now = this.store.clock.now()
-    await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    await lockUser(tx, userId)
     await tx
       .insertInto('sessions')
       .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_seen_at: now, expires_at: now + this.policy.absoluteMs })

@@ -67,6 +67,16 @@ export async function takeTurn(tx: DB, key: string): Promise<void> {
 }
 
 /**
+ * Locks the user's row until the transaction `tx` ends: a change that decides from the user's
+ * other rows (how many there are, which one is the default) queues on it, so that two racing
+ * requests, from one process or two, never both decide from what they read before the other
+ * wrote. On SQLite the unit of work holds the only writer already.
+ */
+export async function lockUser(tx: DB, userId: number): Promise<void> {
+  await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/**
  * Counts, balances, prices and one-use codes change only by a conditional update: its WHERE holds
  * the condition (`consumed = 0`, `stock >= ?`) and the row count tells whether it held, so two
  * racing requests cannot both pass where a read followed by a write could. Refuses with `text`

@@ -7,7 +7,7 @@ import { Refusal } from '../envelope.ts'
 import type { Area, FileStore } from '../storage.ts'
 import { Urls } from '../urls.ts'
 import { randomName } from './secrets.ts'
-import type { Store } from './store.ts'
+import { lockUser, type Store } from './store.ts'
 
 export const maxUploadBytes = 5 * 1024 * 1024
 /** Pictures with more pixels than this (all frames together) are refused: they cost too much to decode. */
@@ -197,9 +197,8 @@ export class Uploads {
     try {
       // Checked again with the write, so that uploads racing each other cannot all pass the limits.
       await this.store.inTransaction(async (tx) => {
-        // The user's row is the lock that lines up the user's uploads in every process, since
-        // two counts read side by side would both pass.
-        await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+        // lines up the user's uploads in every process: two counts read side by side would both pass
+        await lockUser(tx, userId)
         await this.allowance(tx, userId, out.length)
         await tx.insertInto('uploads').values({ user_id: userId, name, mime: kind.mime, size: out.length, created_at: this.now() }).execute()
       })
