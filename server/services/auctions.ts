@@ -4,7 +4,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { catalogueTexts } from './catalogue.ts'
-import { CANCELLED, COMPLETED, ORDER_AUCTION, SHIPPED, UNPAID, insertOrder, markOrderPaid, newOrderNo, orderTexts, type PaidOrder } from './orders.ts'
+import { CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderPaid, newOrderNo, orderTexts, type PaidOrder } from './orders.ts'
 import type { Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { conditionalUpdate, type Store } from './store.ts'
@@ -213,19 +213,8 @@ export class Auctions {
   }
 
   /** The caller confirms receipt of a shipped lot. */
-  async confirm(userId: number, orderNo: string): Promise<void> {
-    const now = this.store.clock.now()
-    const r = await this.db
-      .updateTable('orders')
-      .set({ status: COMPLETED, completed_at: now, updated_at: now })
-      .where('order_no', '=', orderNo)
-      .where('user_id', '=', userId)
-      .where('kind', '=', ORDER_AUCTION)
-      .where('status', '=', SHIPPED)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 1) return
-    const o = await this.own(this.db, userId, orderNo)
-    throw new Refusal(o ? orderTexts.confirmOnlyShipped : orderTexts.missing)
+  confirm(userId: number, orderNo: string): Promise<void> {
+    return confirmReceipt(this.db, this.store.clock.now(), userId, orderNo, ORDER_AUCTION)
   }
 
   /** The caller's auction orders, newest first; `status` undefined lists every state. */

@@ -114,6 +114,21 @@ export interface PaidOrder {
   now: number
 }
 
+/** The caller confirms receipt of their own shipped order of `kind`: only from "awaiting receipt". */
+export async function confirmReceipt(db: DB, now: number, userId: number, orderNo: string, kind: string): Promise<void> {
+  const r = await db
+    .updateTable('orders')
+    .set({ status: COMPLETED, completed_at: now, updated_at: now })
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('status', '=', SHIPPED)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return
+  const o = await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+  throw new Refusal(o ? orderTexts.confirmOnlyShipped : orderTexts.missing)
+}
+
 /** Marks an order of `kind` paid, once: only from "awaiting payment", and only for its own amount. */
 export async function markOrderPaid(tx: DB, kind: string, p: PaidOrder): Promise<{ id: number; points_gift: number }> {
   const r = await tx
@@ -335,19 +350,8 @@ export class Orders {
   }
 
   /** The caller confirms receipt of an order on its way. */
-  async confirm(userId: number, orderNo: string): Promise<void> {
-    const now = this.store.clock.now()
-    const r = await this.db
-      .updateTable('orders')
-      .set({ status: COMPLETED, completed_at: now, updated_at: now })
-      .where('order_no', '=', orderNo)
-      .where('user_id', '=', userId)
-      .where('kind', '=', ORDER_GOODS)
-      .where('status', '=', SHIPPED)
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) === 1) return
-    const o = await this.own(this.db, userId, orderNo, ORDER_GOODS)
-    throw new Refusal(o ? orderTexts.confirmOnlyShipped : orderTexts.missing)
+  confirm(userId: number, orderNo: string): Promise<void> {
+    return confirmReceipt(this.db, this.store.clock.now(), userId, orderNo, ORDER_GOODS)
   }
 
   /** Ships every order paid at least `afterMs` ago (the demo shop's stand-in for a warehouse). */

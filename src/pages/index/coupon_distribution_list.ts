@@ -2,26 +2,14 @@
 // with its take button. Taking one does not reload the list: the card stays as it was until
 // the page is shown again.
 import type { Coupon } from '../../../protocol/types.ts'
-import { COUPON_LIMIT, couponCard, couponRecords, type CouponCardView } from '../../components/coupon-card.ts'
+import { couponCard, type CouponCardView } from '../../components/coupon-card.ts'
 import { platform } from '../../platform/context.ts'
-import { definePage, type PageApi } from '../../platform/page.ts'
+import { definePage } from '../../platform/page.ts'
 import { getList, take } from '../../request/shop.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
-import { mergePage, pagedList, rowsOf } from '../../shared/paged-list.ts'
+import { couponPages, type CouponListPage } from '../../shared/coupon-list.ts'
 
-interface ListPage extends PageApi {
-  data: Coupon[]
-  page: number
-}
-
-const coupons = (page: ListPage) =>
-  pagedList<Coupon>(page, 'coupons', {
-    fetch: (n) => rowsOf(getList({ data: { page: n, limit: COUPON_LIMIT } }), (r) => couponRecords(r.data?.list)),
-    apply: (rows, n) => {
-      page.data = mergePage(page.data, rows, n)
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
+const coupons = (page: CouponListPage) => couponPages(page, getList)
 
 export default definePage({
   data: () => ({ data: [] as Coupon[], page: 1 }),

@@ -1,25 +1,13 @@
 // pages/index/my_coupons: the coupons the user holds, paged. "立即使用" leads to the cash goods
 // list, where any of them can be used at checkout.
 import type { Coupon } from '../../../protocol/types.ts'
-import { COUPON_LIMIT, couponCard, couponRecords, type CouponCardView } from '../../components/coupon-card.ts'
-import { definePage, type PageApi } from '../../platform/page.ts'
+import { couponCard, type CouponCardView } from '../../components/coupon-card.ts'
+import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { coupon_getUserCouponList } from '../../request/shop.ts'
-import { mergePage, pagedList, rowsOf } from '../../shared/paged-list.ts'
+import { couponPages, type CouponListPage } from '../../shared/coupon-list.ts'
 
-interface ListPage extends PageApi {
-  data: Coupon[]
-  page: number
-}
-
-const coupons = (page: ListPage) =>
-  pagedList<Coupon>(page, 'coupons', {
-    fetch: (n) => rowsOf(coupon_getUserCouponList({ data: { page: n, limit: COUPON_LIMIT } }), (r) => couponRecords(r.data?.list)),
-    apply: (rows, n) => {
-      page.data = mergePage(page.data, rows, n)
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
+const coupons = (page: CouponListPage) => couponPages(page, coupon_getUserCouponList)
 
 export default definePage({
   data: () => ({ data: [] as Coupon[], page: 1 }),
