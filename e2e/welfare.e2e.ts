@@ -2,7 +2,7 @@
 // membership, the member's tasks (real name, receiving accounts, a payment mission with its proof)
 // and a help application with pictures.
 import { describe, expect, it } from 'vitest'
-import { query } from '../server/test/buying-support.ts'
+import { rows as rowsOf } from '../server/test/buying-support.ts'
 import { client, signUp } from '../server/test/harness.ts'
 import { TEST_DEMO_PASSWORD, withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
@@ -79,7 +79,7 @@ describe('welfare journeys', () => {
 
     const { as, user } = await account(NEWCOMER, NEWCOMER_PASSWORD)
     expect((await as.get('auth/checkAdvantage')).body.data.flag).toBe(1)
-    expect(query(shop, 'select grade, inviter_id from welfare_members where user_id = ?', user.id)).toEqual([{ grade: 1, inviter_id: inviter.id }])
+    expect(await rowsOf(shop, 'select grade, inviter_id from welfare_members where user_id = ?', user.id)).toEqual([{ grade: 1, inviter_id: inviter.id }])
     expect(phone.problems).toEqual([])
   })
 
@@ -153,8 +153,8 @@ describe('welfare journeys', () => {
     await titled('我的任务')
     await expect.poll(() => stateOf(task('mission').first())).toBe('进行中')
 
-    const missionId = query<{ id: number }>(shop, 'select max(id) as id from welfare_missions where payer_id = ?', user.id)[0].id
-    expect(query(shop, 'select status, certificate from welfare_missions where id = ?', missionId)).toEqual([{ status: 3, certificate: proofPath }])
+    const missionId = (await rowsOf<{ id: number }>(shop, 'select max(id) as id from welfare_missions where payer_id = ?', user.id))[0].id
+    expect(await rowsOf(shop, 'select status, certificate from welfare_missions where id = ?', missionId)).toEqual([{ status: 3, certificate: proofPath }])
     await active().locator('.tv-titlebar__back').tap()
     await expect.poll(() => premiumWaiting.locator('.van-badge').innerText()).toBe('2')
     expect(phone.problems).toEqual([])
@@ -182,7 +182,7 @@ describe('welfare journeys', () => {
     await phone.tapText('确认')
     await sees('申请成功')
 
-    const rows = query<{ title: string; content: string; contact: string; images: string }>(
+    const rows = await rowsOf<{ title: string; content: string; contact: string; images: string }>(
       shop, 'select title, content, contact, images from help_applications where user_id = ?', user.id)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ title: '独居老人需要陪护', content: '父亲行动不便，希望有志愿者每周上门看望两次。', contact: '13712345678' })

@@ -119,12 +119,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clock = opts.clock ?? systemClock
   const settings = databaseSettings(opts)
-  const { db, dialect } = opts.prepared ? connect(settings) : await openDatabase(settings)
+  const { db } = opts.prepared ? connect(settings) : await openDatabase(settings)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
   if (!opts.prepared) await seedShop(db, opts.demoPassword, clock)
-  const services = makeServices(new Store(db, clock, dialect), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
+  const services = makeServices(new Store(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
   const art = new DemoArt(services.files)
   if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 

@@ -1,6 +1,6 @@
 import type { UpdateResult } from 'kysely'
 import type { Clock } from '../clock.ts'
-import type { DB, DialectName } from '../db/index.ts'
+import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 
 /** Tries of a unit of work that lost a race the database could not order (PostgreSQL), or a lock (SQLite). */
@@ -31,7 +31,6 @@ export class Store {
   constructor(
     readonly db: DB,
     readonly clock: Clock,
-    readonly dialect: DialectName = 'sqlite',
   ) {}
 
   /**

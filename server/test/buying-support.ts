@@ -1,6 +1,4 @@
 // Shoppers, orders and sandbox payments for the buying tests, all over HTTP.
-import SQLite from 'better-sqlite3'
-import path from 'node:path'
 import { CompiledQuery } from 'kysely'
 import { expect } from 'vitest'
 import { loadSandboxSecret, newNonce, readAlipayOrder, signNotification, type Notification, type Provider } from '../sandbox/provider.ts'
@@ -47,16 +45,6 @@ export async function rows<T>(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, te
   let n = 0
   const compiled = s.databaseUrl ? text.replace(/\?/g, () => `$${++n}`) : text
   return withDb(s, async (db) => (await db.executeQuery<T>(CompiledQuery.raw(compiled, params))).rows)
-}
-
-/** Reads a test server's SQLite file directly (SQLite only: `rows` reads either engine). */
-export function query<T>(s: TestServer, sql: string, ...params: unknown[]): T[] {
-  const db = new SQLite(path.join(s.dataDir, 'tovira.db'), { readonly: true })
-  try {
-    return db.prepare(sql).all(...params) as T[]
-  } finally {
-    db.close()
-  }
 }
 
 export const goodsRow = (s: TestServer, code: string) =>

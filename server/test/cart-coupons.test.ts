@@ -42,9 +42,9 @@ describe('the cart', () => {
     const [{ user_id: userId }] = await rows<{ user_id: number }>(s, 'select user_id from addresses where code = ?', b.address)
     // The cart's own service on connections of its own, as another process has: over HTTP the
     // adds rarely meet inside one another's transaction.
-    const { db, dialect } = connect({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 8 })
+    const { db } = connect({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 8 })
     try {
-      const cart = new Cart(new Store(db, systemClock, dialect))
+      const cart = new Cart(new Store(db, systemClock))
       await Promise.all(Array.from({ length: 8 }, () => cart.add(userId, 'G1008', 2)))
       expect((await lines(b)).map((l) => [l.goods_code, l.num])).toEqual([['G1008', 16]])
       await execSql(s, "update goods set stock_total = stock_sales + 20 where code = 'G1008'")
