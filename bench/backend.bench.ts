@@ -11,9 +11,10 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type RawRequest, type RequestStep } from 'autocannon'
-import SQLite from 'better-sqlite3'
 import Fastify from 'fastify'
 import { buildApp } from '../server/app.ts'
+import { connect } from '../server/db/index.ts'
+import { plantCatalogue } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const PASSWORD = 'bench-only-password'
@@ -21,31 +22,6 @@ const self = fileURLToPath(import.meta.url)
 /** goods and sub-categories planted besides the demo ones: a shop of some size */
 const GOODS = 4000
 const CATEGORIES = 200
-
-/** Many goods of both kinds, some on the home page, over the demo categories and many more below them. */
-function plant(dataDir: string): void {
-  const db = new SQLite(path.join(dataDir, 'tovira.db'))
-  try {
-    const tops = (db.prepare('select id from categories where parent_id is null').all() as { id: number }[]).map((c) => c.id)
-    const category = db.prepare('insert into categories (parent_id, name, sort) values (?, ?, ?)')
-    db.transaction(() => {
-      for (let i = 0; i < CATEGORIES; i++) category.run(tops[i % tops.length], `压测分类${i}`, i)
-    })()
-    const categories = (db.prepare('select id from categories').all() as { id: number }[]).map((c) => c.id)
-    const goods = db.prepare(
-      `insert into goods (code, type, name, cover, slider, video, content, price_fen, price_balance, stock_total, stock_sales, state_home, cate_id, deleted, sort, created_at)
-       values (?, ?, ?, '/files/demo/goods-g1001-1.jpg', '[]', '', '', ?, ?, 1000, 0, ?, ?, 0, ?, ?)`,
-    )
-    const now = Date.now()
-    db.transaction(() => {
-      for (let i = 0; i < GOODS; i++) {
-        goods.run(`L${10000 + i}`, i % 2, `压测商品${i}`, 990 + i, i % 2 ? 0 : 100 + i, i % 5 === 0 ? 1 : 0, categories[i % categories.length] ?? null, i % 97, now)
-      }
-    })()
-  } finally {
-    db.close()
-  }
-}
 
 interface Load {
   rps: number
@@ -80,7 +56,8 @@ async function backendServer(): Promise<Running> {
     limits: { maxConnectionsPerAddress: 0 },
     policies: { authPerMinute: 1e9 },
   })
-  plant(dataDir)
+  const { db } = connect({ dataDir })
+  await plantCatalogue(db, GOODS, CATEGORIES).finally(() => db.destroy())
   await app.listen({ port: 0, host: '127.0.0.1' })
   return { base: baseOf(app), close: () => app.close().then(() => fs.rm(dataDir, { recursive: true, force: true })) }
 }
