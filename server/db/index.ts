@@ -1,24 +1,8 @@
-import path from 'node:path'
-import fs from 'node:fs'
-import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  SqliteQueryCompiler,
-  type DatabaseConnection,
-  type Driver,
-  type LimitNode,
-  type OffsetNode,
-  type QueryCompiler,
-  type SelectQueryNode,
-  type SqliteDatabase,
-} from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrate, type DialectName } from './migrations.ts'
+import { sqliteDialect } from './sqlite.ts'
 
 export type { DialectName } from './migrations.ts'
 
@@ -40,69 +24,6 @@ export interface OpenDatabase {
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
-
-/** Reuses prepared statements: the query builder emits the same SQL text for the same query shape. */
-function cachedStatements(file: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
-  return {
-    close: () => file.close(),
-    prepare(sql: string) {
-      let stmt = cache.get(sql)
-      if (!stmt) {
-        stmt = file.prepare(sql)
-        // Shapes are bounded by the code, but stay safe if that ever changes.
-        if (cache.size > 2000) cache.clear()
-        cache.set(sql, stmt)
-      }
-      return stmt
-    },
-  }
-}
-
-/**
- * A transaction takes the file's write lock when it begins, so two processes on one file never
- * both read and then both try to write; and row locks, which a single writer makes needless,
- * are left out of the SQL.
- */
-class SqliteOneWriter extends SqliteDialect {
-  override createDriver(): Driver {
-    const driver = super.createDriver() as SqliteDriver
-    driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-    }
-    return driver
-  }
-  override createQueryCompiler(): QueryCompiler {
-    return new (class extends SqliteQueryCompiler {
-      protected override visitSelectQuery(node: SelectQueryNode): void {
-        const endModifiers = node.endModifiers?.filter((m) => m.modifier !== 'ForUpdate')
-        super.visitSelectQuery({ ...node, endModifiers })
-      }
-      // SQLite's planner reads a bound LIMIT or OFFSET, and so prepares the statement anew on
-      // every run; behind a unary plus the value is only a value.
-      protected override visitLimit(node: LimitNode): void {
-        this.append('limit +')
-        this.visitNode(node.limit)
-      }
-      protected override visitOffset(node: OffsetNode): void {
-        this.append('offset +')
-        this.visitNode(node.offset)
-      }
-    })()
-  }
-}
-
-function openSqlite(dataDir: string): DB {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, 'tovira.db'))
-  file.pragma('journal_mode = WAL')
-  file.pragma('synchronous = NORMAL')
-  file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  // LIKE matches case as PostgreSQL's does.
-  file.pragma('case_sensitive_like = ON')
-  return new Kysely<Database>({ dialect: new SqliteOneWriter({ database: cachedStatements(file) }) })
-}
 
 // Money, points and times are bigint columns; counts and sums come back as bigint or numeric.
 // All of them stay far inside the exact range of a JavaScript number.
@@ -127,7 +48,7 @@ function openPostgres(url: string, poolSize: number): DB {
 export function connect(s: DatabaseSettings): OpenDatabase {
   if (isPostgresUrl(s.databaseUrl)) return { db: openPostgres(s.databaseUrl, s.poolSize ?? 10), dialect: 'postgres' }
   if (s.databaseUrl) throw new Error('DATABASE_URL must start with postgres://')
-  return { db: openSqlite(s.dataDir), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: sqliteDialect(s.dataDir) }), dialect: 'sqlite' }
 }
 
 /** Opens the database and brings its tables up to date. */

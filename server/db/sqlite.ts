@@ -1,0 +1,260 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import {
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  SelectQueryNode,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  UpdateQueryNode,
+  markAsAbortedTransactionErrorOrThrow,
+  type DatabaseConnection,
+  type Driver,
+  type LimitNode,
+  type OffsetNode,
+  type QueryCompiler,
+  type QueryResult,
+} from 'kysely'
+
+/** how long a statement waits for another connection's lock before it fails busy */
+const BUSY_TIMEOUT_MS = 5000
+
+/** One holder at a time of the single connection. */
+class Lock {
+  private held?: Promise<void>
+  private release?: () => void
+
+  async take(): Promise<void> {
+    while (this.held) await this.held
+    this.held = new Promise((resolve) => (this.release = resolve))
+  }
+
+  give(): void {
+    const release = this.release
+    this.held = this.release = undefined
+    release?.()
+  }
+}
+
+/** The transaction that the writes of one turn share. */
+interface Shared {
+  done: Promise<void>
+  settle(err?: unknown): void
+}
+
+/** Reads and writes of rows; whatever else (schema changes, raw SQL, pragmas) runs alone as ever. */
+const rowStatement = ({ query }: CompiledQuery) => SelectQueryNode.is(query) || InsertQueryNode.is(query) || UpdateQueryNode.is(query) || DeleteQueryNode.is(query)
+
+function run<R>(stmt: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
+  if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = stmt.run(parameters)
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+}
+
+/**
+ * The process's one connection to the file.
+ *
+ * A write outside a unit of work does not commit by itself: it opens a transaction that every
+ * such write in the same turn of the event loop joins, committed once the turn's work is done,
+ * and each of them is answered only after that commit. Under load dozens of writes share one
+ * commit, and so one write to the log and a fraction of its checkpoints. If the commit fails, each
+ * of them fails; reads are not held back, as a commit is not kept through a power cut either.
+ *
+ * A unit of work commits the shared one first and takes the file's write lock as it begins, so
+ * that two processes on one file never both read and then both try to write.
+ */
+class SqliteOneWriter implements Driver {
+  /** the query builder emits the same text for the same shape of query, so statements are kept */
+  private readonly statements = new Map<string, SQLite.Statement>()
+  private readonly lock = new Lock()
+  private readonly connection: DatabaseConnection
+  private shared?: Shared
+  private inUnit = false
+  /** the shared transaction that the connection's holder wrote in */
+  private joined?: Promise<void>
+
+  private readonly beginNow: SQLite.Statement
+
+  constructor(private readonly file: SQLite.Database) {
+    this.beginNow = file.prepare('begin immediate')
+    this.connection = {
+      executeQuery: <R>(q: CompiledQuery) => this.execute<R>(q),
+      streamQuery: <R>(q: CompiledQuery) => this.stream<R>(q),
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.take()
+    return this.connection
+  }
+
+  async releaseConnection(): Promise<void> {
+    const joined = this.joined
+    this.joined = undefined
+    // The next holder goes on at once; this one's answer waits for its commit.
+    this.lock.give()
+    await joined
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.commitShared()
+    await this.begin()
+    this.inUnit = true
+  }
+
+  async commitTransaction(): Promise<void> {
+    this.file.exec('commit')
+    this.inUnit = false
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    this.inUnit = false
+    if (this.file.inTransaction) this.file.exec('rollback')
+  }
+
+  async destroy(): Promise<void> {
+    this.commitShared()
+    this.file.close()
+  }
+
+  private prepare(sql: string): SQLite.Statement {
+    let stmt = this.statements.get(sql)
+    if (!stmt) {
+      stmt = this.file.prepare(sql)
+      // Shapes are bounded by the code, but stay safe if that ever changes.
+      if (this.statements.size > 2000) this.statements.clear()
+      this.statements.set(sql, stmt)
+    }
+    return stmt
+  }
+
+  /**
+   * Begins a transaction that holds the file's write lock. While another connection holds it,
+   * the wait yields to the event loop rather than sleeping in SQLite's busy handler: the holder
+   * may be a connection of this same process, which can only finish if the process goes on.
+   */
+  private async begin(): Promise<void> {
+    const since = Date.now()
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      // (a pragma takes effect as it is prepared, so it cannot be kept as a statement)
+      this.file.pragma('busy_timeout = 0')
+      try {
+        this.beginNow.run()
+        return
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() - since >= BUSY_TIMEOUT_MS) throw err
+      } finally {
+        this.file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
+
+  private async execute<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const stmt = this.prepare(q.sql)
+    if (this.inUnit) {
+      try {
+        return run(stmt, q.parameters)
+      } catch (err) {
+        // Some errors end the transaction by themselves; the unit of work must not go on in it.
+        if (!this.file.inTransaction) {
+          this.inUnit = false
+          markAsAbortedTransactionErrorOrThrow(err)
+        }
+        throw err
+      }
+    }
+    if (!rowStatement(q)) this.commitShared()
+    else if (!stmt.readonly) this.joined = (this.shared ??= await this.openShared()).done
+    try {
+      return run(stmt, q.parameters)
+    } catch (err) {
+      // A failed statement undoes only itself, unless it ended the transaction and so every write in it.
+      if (this.shared && !this.file.inTransaction) this.endShared(err)
+      throw err
+    }
+  }
+
+  private async *stream<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!this.inUnit) this.commitShared()
+    for (const row of this.prepare(q.sql).iterate(q.parameters)) yield { rows: [row as R] }
+  }
+
+  private async openShared(): Promise<Shared> {
+    await this.begin()
+    let settle!: Shared['settle']
+    const done = new Promise<void>((resolve, reject) => (settle = (err) => (err === undefined ? resolve() : reject(err))))
+    // a write whose own statement failed may leave no one waiting
+    done.catch(() => {})
+    const shared = { done, settle }
+    setImmediate(() => {
+      if (this.shared === shared) this.commitShared()
+    })
+    return shared
+  }
+
+  private commitShared(): void {
+    const shared = this.shared
+    if (!shared) return
+    try {
+      this.file.exec('commit')
+    } catch (err) {
+      this.endShared(err)
+      return
+    }
+    this.shared = undefined
+    shared.settle()
+  }
+
+  private endShared(err: unknown): void {
+    const shared = this.shared
+    this.shared = undefined
+    if (this.file.inTransaction) this.file.exec('rollback')
+    shared?.settle(err)
+  }
+}
+
+class OneWriterDialect extends SqliteDialect {
+  constructor(private readonly file: SQLite.Database) {
+    super({ database: file })
+  }
+  override createDriver(): Driver {
+    return new SqliteOneWriter(this.file)
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new (class extends SqliteQueryCompiler {
+      // a single writer makes row locks needless
+      protected override visitSelectQuery(node: SelectQueryNode): void {
+        const endModifiers = node.endModifiers?.filter((m) => m.modifier !== 'ForUpdate')
+        super.visitSelectQuery({ ...node, endModifiers })
+      }
+      // SQLite's planner reads a bound LIMIT or OFFSET, and so prepares the statement anew on
+      // every run; behind a unary plus the value is only a value.
+      protected override visitLimit(node: LimitNode): void {
+        this.append('limit +')
+        this.visitNode(node.limit)
+      }
+      protected override visitOffset(node: OffsetNode): void {
+        this.append('offset +')
+        this.visitNode(node.offset)
+      }
+    })()
+  }
+}
+
+/** The embedded database file in the data folder, as a dialect for the query builder. */
+export function sqliteDialect(dataDir: string): SqliteDialect {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const file = new SQLite(path.join(dataDir, 'tovira.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+  // LIKE matches case as PostgreSQL's does.
+  file.pragma('case_sensitive_like = ON')
+  return new OneWriterDialect(file)
+}
