@@ -4,6 +4,8 @@ import { hiddenChars, hiddenCharsText } from './services/text-rules.ts'
 
 type Raw = Record<string, unknown>
 
+const wholeNumber = /^-?[0-9]{1,15}$/
+
 export interface TextOptions {
   /** refusal text when the field is missing or empty; absent: empty text is allowed */
   required?: string
@@ -69,20 +71,12 @@ export class Fields<F = NoFields> {
   }
 
   private intOf(name: string, min: number, max: number, fallback?: number, refusal?: string): number {
-    const wrong = () => (refusal ? new Refusal(refusal) : badParam())
-    let s: string
-    try {
-      s = this.textOf(name, { max: 16 })
-    } catch {
-      throw wrong()
-    }
-    if (s === '') {
-      if (fallback === undefined) throw wrong()
-      return fallback
-    }
-    if (!/^-?[0-9]{1,15}$/.test(s)) throw wrong()
-    const n = Number(s)
-    if (n < min || n > max) throw wrong()
+    const v = this.raw[name]
+    // the decimal text of a number, as textOf reads it; anything else is not a whole number
+    const s = v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : undefined
+    if (s === '' && fallback !== undefined) return fallback
+    const n = s !== undefined && wholeNumber.test(s) ? Number(s) : NaN
+    if (!(n >= min && n <= max)) throw refusal ? new Refusal(refusal) : badParam()
     return n
   }
 }

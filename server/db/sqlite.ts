@@ -38,8 +38,10 @@ class Lock {
   }
 }
 
-/** The transaction that the writes of one turn share. */
+/** The transaction that the statements of one turn share. */
 interface Shared {
+  /** it holds the write lock: writes have been made in it */
+  writes: boolean
   done: Promise<void>
   settle(err?: unknown): void
 }
@@ -56,14 +58,16 @@ function run<R>(stmt: SQLite.Statement, parameters: readonly unknown[]): QueryRe
 /**
  * The process's one connection to the file.
  *
- * A write outside a unit of work does not commit by itself: it opens a transaction that every
- * such write in the same turn of the event loop joins, committed once the turn's work is done,
- * and each of them is answered only after that commit. Under load dozens of writes share one
- * commit, and so one write to the log and a fraction of its checkpoints. If the commit fails, each
- * of them fails; reads are not held back, as a commit is not kept through a power cut either.
+ * Statements outside a unit of work do not each make a transaction of their own, as a read
+ * taking its snapshot and a write its commit cost several times what the statement does. They
+ * share one for the turn of the event loop they are made in, ended once the turn's work is done.
+ * Reads share a snapshot; the first write ends it and takes the write lock, and then every write
+ * of the turn is committed together and each is answered only after that commit. If the commit
+ * fails, each of them fails. Reads are not held back for it, as a commit is not kept through a
+ * power cut either.
  *
- * A unit of work commits the shared one first and takes the file's write lock as it begins, so
- * that two processes on one file never both read and then both try to write.
+ * A unit of work ends the shared transaction first and takes the file's write lock as it begins,
+ * so that two processes on one file never both read and then both try to write.
  */
 class SqliteOneWriter implements Driver {
   /** the query builder emits the same text for the same shape of query, so statements are kept */
@@ -76,9 +80,13 @@ class SqliteOneWriter implements Driver {
   private joined?: Promise<void>
 
   private readonly beginNow: SQLite.Statement
+  private readonly beginRead: SQLite.Statement
+  private readonly commitNow: SQLite.Statement
 
   constructor(private readonly file: SQLite.Database) {
     this.beginNow = file.prepare('begin immediate')
+    this.beginRead = file.prepare('begin')
+    this.commitNow = file.prepare('commit')
     this.connection = {
       executeQuery: <R>(q: CompiledQuery) => this.execute<R>(q),
       streamQuery: <R>(q: CompiledQuery) => this.stream<R>(q),
@@ -107,7 +115,7 @@ class SqliteOneWriter implements Driver {
   }
 
   async commitTransaction(): Promise<void> {
-    this.file.exec('commit')
+    this.commitNow.run()
     this.inUnit = false
   }
 
@@ -169,7 +177,20 @@ class SqliteOneWriter implements Driver {
       }
     }
     if (!rowStatement(q)) this.commitShared()
-    else if (!stmt.readonly) this.joined = (this.shared ??= await this.openShared()).done
+    else if (stmt.readonly) {
+      if (!this.shared) {
+        this.beginRead.run()
+        this.shared = this.share(false)
+      }
+    } else {
+      // A snapshot cannot always become a write: another process may have written since it was taken.
+      if (this.shared && !this.shared.writes) this.commitShared()
+      if (!this.shared) {
+        await this.begin()
+        this.shared = this.share(true)
+      }
+      this.joined = this.shared.done
+    }
     try {
       return run(stmt, q.parameters)
     } catch (err) {
@@ -184,13 +205,13 @@ class SqliteOneWriter implements Driver {
     for (const row of this.prepare(q.sql).iterate(q.parameters)) yield { rows: [row as R] }
   }
 
-  private async openShared(): Promise<Shared> {
-    await this.begin()
+  /** The transaction just begun, as the one this turn shares. */
+  private share(writes: boolean): Shared {
     let settle!: Shared['settle']
     const done = new Promise<void>((resolve, reject) => (settle = (err) => (err === undefined ? resolve() : reject(err))))
     // a write whose own statement failed may leave no one waiting
     done.catch(() => {})
-    const shared = { done, settle }
+    const shared = { writes, done, settle }
     setImmediate(() => {
       if (this.shared === shared) this.commitShared()
     })
@@ -201,7 +222,7 @@ class SqliteOneWriter implements Driver {
     const shared = this.shared
     if (!shared) return
     try {
-      this.file.exec('commit')
+      this.commitNow.run()
     } catch (err) {
       this.endShared(err)
       return

@@ -9,19 +9,40 @@ import type { Session } from '../services/sessions.ts'
 import type { UserRow } from '../services/users.ts'
 import { Urls, baseFor } from '../urls.ts'
 
-export interface Ctx<F = NoFields> {
-  req: FastifyRequest
+/** What a handler knows of its request; made per request, so it holds no closures of its own. */
+export class Ctx<F = NoFields> {
   /** the request fields the operation declares */
-  f: Fields<F>
-  urls: Urls
-  services: Services
-  /** the caller's live session, or a code-500 refusal */
-  session(): Promise<Session>
+  readonly f: Fields<F>
+  readonly urls: Urls
+  readonly ip: string
+  private resolved?: Promise<Session | undefined>
+
+  constructor(
+    readonly req: FastifyRequest,
+    readonly services: Services,
+    publicBase: string | undefined,
+  ) {
+    this.f = new Fields<F>(req.body, req.query)
+    this.urls = new Urls(baseFor(req.host, req.protocol, publicBase))
+    this.ip = req.ip
+  }
+
   /** the caller's live session if there is one */
-  maybeSession(): Promise<Session | undefined>
+  maybeSession(): Promise<Session | undefined> {
+    return (this.resolved ??= this.services.sessions.resolve(tokenOf(this.req)))
+  }
+
+  /** the caller's live session, or a code-500 refusal */
+  async session(): Promise<Session> {
+    const s = await this.maybeSession()
+    if (!s) throw notSignedIn()
+    return s
+  }
+
   /** the signed-in user's record, or a code-500 refusal */
-  user(): Promise<UserRow>
-  ip: string
+  async user(): Promise<UserRow> {
+    return this.services.account.mustUser((await this.session()).userId)
+  }
 }
 
 /** Answers one operation with the reply data its catalogue entry declares. */
@@ -63,30 +84,6 @@ export class Api {
     return new Set(this.entries.keys())
   }
 
-  private ctx<F>(req: FastifyRequest): Ctx<F> {
-    let cached: Promise<Session | undefined> | undefined
-    const maybeSession = () => (cached ??= this.services.sessions.resolve(tokenOf(req)))
-    const session = async () => {
-      const s = await maybeSession()
-      if (!s) throw notSignedIn()
-      return s
-    }
-    return {
-      req,
-      f: new Fields<F>(req.body, req.query),
-      urls: this.urls(req),
-      services: this.services,
-      ip: req.ip,
-      maybeSession,
-      session,
-      user: async () => this.services.account.mustUser((await session()).userId),
-    }
-  }
-
-  private urls(req: FastifyRequest): Urls {
-    return new Urls(baseFor(req.host, req.protocol, this.publicBase))
-  }
-
   /** Declares every catalogued operation on `scope`, relative to its prefix. */
   routesOn(scope: FastifyInstance): void {
     for (const [route, entry] of this.entries) this.add(scope, route, entry)
@@ -103,7 +100,7 @@ export class Api {
       url: `/${route.path}`,
       handler: async (req) => {
         try {
-          return await handler(this.ctx(req))
+          return await handler(new Ctx(req, this.services, this.publicBase))
         } catch (e) {
           if (e instanceof Refusal) return upload ? refusedUpload(e.message, e.code) : refused(e.message, e.code)
           if (!upload) throw e

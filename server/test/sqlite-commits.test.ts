@@ -62,6 +62,16 @@ describe.skipIf(!!inject('postgresAdminUrl'))('writes on the embedded database',
     expect(kept()).toEqual(['c'])
   })
 
+  it('go through after reads of the same turn, though another connection wrote since those reads began', async () => {
+    await note('seen')
+    const before = (await db.selectFrom('notes').select('body').execute()).map((r) => r.body)
+    // still the same turn: the reads' snapshot is open while the other connection writes
+    other.prepare("insert into notes (body) values ('elsewhere')").run()
+    await note('after')
+    expect(before).toEqual(['seen'])
+    expect(kept()).toEqual(['after', 'elsewhere', 'seen'])
+  })
+
   it('are committed before a unit of work begins, so that its rollback leaves them kept', async () => {
     const before = note('x')
     const unit = db.transaction().execute(async (tx) => {
