@@ -49,6 +49,25 @@ interface Shared {
 /** Reads and writes of rows; whatever else (schema changes, raw SQL, pragmas) runs alone as ever. */
 const rowStatement = ({ query }: CompiledQuery) => SelectQueryNode.is(query) || InsertQueryNode.is(query) || UpdateQueryNode.is(query) || DeleteQueryNode.is(query)
 
+/**
+ * Runs `attempt` again, after a pause, while another connection holds a lock it needs, for as
+ * long as SQLite's own busy handler would. That handler sleeps and holds up the whole process;
+ * the pause lets the process go on, and the holder may be a connection of this same process,
+ * which can only let go if it does. `retreat` undoes what a failed attempt began.
+ */
+async function whileBusy<T>(attempt: () => T, retreat?: () => void): Promise<T> {
+  const since = Date.now()
+  for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+    try {
+      return attempt()
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() - since >= BUSY_TIMEOUT_MS) throw err
+      retreat?.()
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause))
+  }
+}
+
 function run<R>(stmt: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
   if (stmt.reader) return { rows: stmt.all(parameters) as R[] }
   const { changes, lastInsertRowid } = stmt.run(parameters)
@@ -84,6 +103,8 @@ class SqliteOneWriter implements Driver {
   private readonly commitNow: SQLite.Statement
 
   constructor(private readonly file: SQLite.Database) {
+    // every wait for another connection's lock is made by whileBusy
+    file.pragma('busy_timeout = 0')
     this.beginNow = file.prepare('begin immediate')
     this.beginRead = file.prepare('begin')
     this.commitNow = file.prepare('commit')
@@ -110,7 +131,7 @@ class SqliteOneWriter implements Driver {
 
   async beginTransaction(): Promise<void> {
     this.commitShared()
-    await this.begin()
+    await whileBusy(() => this.beginNow.run())
     this.inUnit = true
   }
 
@@ -140,28 +161,6 @@ class SqliteOneWriter implements Driver {
     return stmt
   }
 
-  /**
-   * Begins a transaction that holds the file's write lock. While another connection holds it,
-   * the wait yields to the event loop rather than sleeping in SQLite's busy handler: the holder
-   * may be a connection of this same process, which can only finish if the process goes on.
-   */
-  private async begin(): Promise<void> {
-    const since = Date.now()
-    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
-      // (a pragma takes effect as it is prepared, so it cannot be kept as a statement)
-      this.file.pragma('busy_timeout = 0')
-      try {
-        this.beginNow.run()
-        return
-      } catch (err) {
-        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() - since >= BUSY_TIMEOUT_MS) throw err
-      } finally {
-        this.file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
-      }
-      await new Promise((resolve) => setTimeout(resolve, pause))
-    }
-  }
-
   private async execute<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const stmt = this.prepare(q.sql)
     if (this.inUnit) {
@@ -176,23 +175,36 @@ class SqliteOneWriter implements Driver {
         throw err
       }
     }
-    if (!rowStatement(q)) this.commitShared()
-    else if (stmt.readonly) {
-      if (!this.shared) {
-        this.beginRead.run()
-        this.shared = this.share(false)
-      }
-    } else {
+    if (!rowStatement(q)) {
+      this.commitShared()
+      return whileBusy(() => run(stmt, q.parameters))
+    }
+    if (stmt.readonly && !this.shared) {
+      // the snapshot is taken by the turn's first read, which therefore may meet a lock
+      return whileBusy(
+        () => {
+          this.beginRead.run()
+          this.shared = this.share(false)
+          return this.inShared<R>(stmt, q.parameters)
+        },
+        () => this.commitShared(),
+      )
+    }
+    if (!stmt.readonly) {
       // A snapshot cannot always become a write: another process may have written since it was taken.
       if (this.shared && !this.shared.writes) this.commitShared()
       if (!this.shared) {
-        await this.begin()
+        await whileBusy(() => this.beginNow.run())
         this.shared = this.share(true)
       }
       this.joined = this.shared.done
     }
+    return this.inShared(stmt, q.parameters)
+  }
+
+  private inShared<R>(stmt: SQLite.Statement, parameters: readonly unknown[]): QueryResult<R> {
     try {
-      return run(stmt, q.parameters)
+      return run(stmt, parameters)
     } catch (err) {
       // A failed statement undoes only itself, unless it ended the transaction and so every write in it.
       if (this.shared && !this.file.inTransaction) this.endShared(err)
@@ -201,8 +213,8 @@ class SqliteOneWriter implements Driver {
   }
 
   private async *stream<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    if (!this.inUnit) this.commitShared()
-    for (const row of this.prepare(q.sql).iterate(q.parameters)) yield { rows: [row as R] }
+    // the file is local: the rows come at once
+    yield await this.execute<R>(q)
   }
 
   /** The transaction just begun, as the one this turn shares. */
