@@ -8,6 +8,7 @@ import type { Database } from '../server/db/schema.ts'
 import { auctionTexts } from '../server/services/auctions.ts'
 import { CANCELLED } from '../server/services/orders.ts'
 import { sha256 } from '../server/services/secrets.ts'
+import { blankProfile } from '../server/services/users.ts'
 import { startPostgres } from '../test/postgres/server.ts'
 
 const DAY_MS = 24 * 3600_000
@@ -143,18 +144,12 @@ async function signedIn(db: DB, count: number, codeBase: number, phonePrefix: st
     db,
     'users',
     codes.map((code, i) => ({
+      ...blankProfile,
       code,
       phone: `${phonePrefix}${String(i).padStart(8, '0')}`,
       password_hash: null,
       nickname: `${nick}${i}`,
-      headimg: '',
       balance_total: points,
-      username: '',
-      identity: '',
-      base_sex: 0,
-      base_birthday: '',
-      front_img: '',
-      verso_img: '',
       created_at: now,
       updated_at: now,
     })),

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import helmet from '@fastify/helmet'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { builtPage } from './built-page.ts'
 import { refused, texts } from './envelope.ts'
 
 const sha256Source = (text: string) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`
@@ -81,24 +81,16 @@ export interface InlineSources {
 function builtInline(distDir: string | undefined): () => InlineSources {
   const none: InlineSources = { styles: [], scripts: [] }
   if (!distDir) return () => none
-  const file = path.join(distDir, 'index.html')
-  let known: { stamp: string; sources: InlineSources; checked: number } | undefined
+  const page = builtPage(path.join(distDir, 'index.html'), 1000)
+  let seen: string | undefined
+  let sources = none
   return () => {
-    const now = Date.now()
-    if (known && now - known.checked < 1000) return known.sources
-    let stamp = ''
-    try {
-      const st = fs.statSync(file)
-      stamp = `${st.mtimeMs}:${st.size}`
-      if (known?.stamp !== stamp) {
-        const html = fs.readFileSync(file, 'utf8')
-        known = { stamp, sources: { styles: inlineStyleSources(html), scripts: inlineScriptSources(html) }, checked: now }
-      }
-    } catch {
-      known = { stamp, sources: none, checked: now }
+    const html = page()
+    if (html !== seen) {
+      seen = html
+      sources = html === undefined ? none : { styles: inlineStyleSources(html), scripts: inlineScriptSources(html) }
     }
-    known.checked = now
-    return known.sources
+    return sources
   }
 }
 

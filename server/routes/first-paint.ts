@@ -3,11 +3,11 @@
 // home page's first banner picture, drawn as plain markup where the home page draws it, so that
 // the browser paints it before any code has run. Made anew for every request and never cached, so
 // the data is as fresh as a call's.
-import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { httpMethod, operations, type AnyRoute, type FieldsOf } from '../../protocol/operations.ts'
+import { builtPage } from '../built-page.ts'
 
 /** The id of the element the client reads the replies from. */
 export const FIRST_REPLIES_ID = 'tovira-first-replies'
@@ -181,15 +181,7 @@ export interface FirstPaintPage {
  * the very handlers that answer the network, for the host the page was asked on.
  */
 export function firstPaintPage(app: FastifyInstance, dist: string): FirstPaintPage {
-  const file = path.join(dist, 'index.html')
-  // the page is read again whenever a new build replaces it
-  let cached: { stamp: string; text: string } | undefined
-  const template = (): string => {
-    const st = fs.statSync(file)
-    const stamp = `${st.mtimeMs}:${st.size}`
-    if (cached?.stamp !== stamp) cached = { stamp, text: fs.readFileSync(file, 'utf8') }
-    return cached.text
-  }
+  const template = builtPage(path.join(dist, 'index.html'))
 
   const ask = async (req: FastifyRequest, c: FirstCall): Promise<CarriedReply | undefined> => {
     const method = httpMethod(c.route)
@@ -219,6 +211,7 @@ export function firstPaintPage(app: FastifyInstance, dist: string): FirstPaintPa
   return {
     async send(req, reply) {
       const built = template()
+      if (built === undefined) throw new Error('the built page is gone')
       // the page as built, checked on every start: it has no place for them, or its client
       // asks another backend, which these replies and pictures are not from
       if (!insertable(built) || !talksToUs(built, req.headers.host)) return finish(req, reply, built, 'no-cache')

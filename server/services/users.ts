@@ -62,6 +62,9 @@ export async function updateUser(db: DB, id: number, now: number, set: Omit<Upda
   await db.updateTable('users').set({ ...set, updated_at: now }).where('id', '=', id).execute()
 }
 
+/** What a new user's record holds before the user fills anything in. */
+export const blankProfile = { headimg: '', username: '', identity: '', base_sex: 0, base_birthday: '', front_img: '', verso_img: '' } as const
+
 /** A fresh 8-digit user code (the one on the invitation card). */
 const newUserCode = () => String(crypto.randomInt(10_000_000, 100_000_000))
 
@@ -81,18 +84,12 @@ export async function createUser(
     const row = await db
       .insertInto('users')
       .values({
+        ...blankProfile,
         code: newUserCode(),
         phone,
         password_hash: passwordHash,
         nickname: extra.nickname ?? `用户${phone.slice(-4)}`,
-        headimg: '',
         balance_total: extra.balance_total ?? 0,
-        username: '',
-        identity: '',
-        base_sex: 0,
-        base_birthday: '',
-        front_img: '',
-        verso_img: '',
         created_at: now,
         updated_at: now,
       })

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto'
 import { expect } from 'vitest'
 import { sha256 } from '../services/secrets.ts'
+import { blankProfile } from '../services/users.ts'
 import { cashier, confirmOnCashier, rows, type Client } from './buying-support.ts'
 import { client, withDb, type TestServer } from './harness.ts'
 
@@ -14,7 +15,6 @@ export interface Bidder {
 }
 
 let planted = 0
-const blankProfile = { headimg: '', username: '', identity: '', base_sex: 0, base_birthday: '', front_img: '', verso_img: '' }
 
 /** Signed-in users with an opening ledger line of `points` each (so balance and ledger agree). */
 export async function bidders(s: TestServer, n: number, points: number, now: number): Promise<Bidder[]> {
