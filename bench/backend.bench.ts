@@ -95,8 +95,6 @@ const stop = (child: ChildProcess) =>
   })
 
 const separate = process.env.BENCH_TOGETHER !== '1'
-// BENCH_DRAW=live draws each varied request while the load runs, as earlier versions did
-const drawLive = process.env.BENCH_DRAW === 'live'
 
 async function load(url: string, connections: number, requests?: RequestStep[], duration = seconds): Promise<Load> {
   const r = await autocannon({ url, connections, duration, headers: { 'api-name': 'android' }, requests })
@@ -137,30 +135,23 @@ interface Workload {
   requests?: RequestStep[]
 }
 
-/** Counts how many generated list queries repeat one made less than a second before (the most the cache can answer). */
+/**
+ * Counts how many list queries repeat one made less than a second before (the most the cache can
+ * answer). The queries are drawn beforehand and noted by their number: no map grows under the load.
+ */
 class Repeats {
-  private readonly seen = new Map<string, number>()
-  /** when each query drawn beforehand, by its number, was last counted as new */
-  private known = new Float64Array(0)
+  /** when each query, by its number, was last counted as new */
+  private readonly last: Float64Array
   total = 0
   repeated = 0
-  note(key: string): void {
-    const now = Date.now()
-    const last = this.seen.get(key)
-    this.total++
-    if (last !== undefined && now - last < 1000) this.repeated++
-    else this.seen.set(key, now)
-    if (this.seen.size > 200_000) this.seen.clear()
+  constructor(queries: number) {
+    this.last = new Float64Array(queries).fill(-Infinity)
   }
-  /** Queries numbered 0 to n - 1 are drawn beforehand and noted by number: no map to grow under the load. */
-  know(n: number): void {
-    this.known = new Float64Array(n).fill(-Infinity)
-  }
-  noteKnown(i: number): void {
+  note(i: number): void {
     const now = Date.now()
     this.total++
-    if (now - this.known[i] < 1000) this.repeated++
-    else this.known[i] = now
+    if (now - this.last[i] < 1000) this.repeated++
+    else this.last[i] = now
   }
 }
 
@@ -177,7 +168,6 @@ async function workloads(base: string): Promise<{ list: Workload[]; repeats: Rep
   if (!categories.length) throw new Error('no categories')
   if ((await call(base, 'user/get_info', { headers: auth })).code !== 1) throw new Error('get_info failed')
 
-  const repeats = new Repeats()
   const drawList = (): string => {
     // the first pages, of the sizes lists ask, in every section and category
     const q: Record<string, string | number> = { page: between(1, 10), limit: between(4, 16) }
@@ -190,43 +180,32 @@ async function workloads(base: string): Promise<{ list: Workload[]; repeats: Rep
   const drawBody = () => form({ id: addressId, ...address, address: `文三路${++n % 1000}号` })
   const setAddr = { method: 'POST', path: '/api/auth/set_addr', headers: { ...auth, 'api-name': 'android', 'content-type': 'application/x-www-form-urlencoded' } }
   const read = { method: 'GET', path: '/api/user/get_info', headers: { ...auth, 'api-name': 'android' } } as RequestStep
-  let varied: RequestStep
-  let write: RequestStep
-  if (drawLive) {
-    varied = { setupRequest: (req: RawRequest) => {
-      const path = drawList()
-      repeats.note(path)
-      return { ...req, method: 'GET', path }
-    } } as RequestStep
-    write = { setupRequest: (req: RawRequest) => ({ ...req, ...setAddr, body: drawBody() }) } as RequestStep
-  } else {
-    // Drawn before the load runs and then only taken in turn: the generator shares the servers'
-    // process, so what it spends making a request counts against the server it measures. A
-    // round through the lists takes several seconds, longer than anything stays cached; each
-    // write changes the address from what the one before wrote (a write of what is there
-    // already costs the database far less).
-    const numbers = new Map<string, number>()
-    const lists = Array.from({ length: 1 << 17 }, () => {
-      const path = drawList()
-      let number = numbers.get(path)
-      if (number === undefined) numbers.set(path, (number = numbers.size))
-      return { path, number }
-    })
-    repeats.know(numbers.size)
-    const bodies = Array.from({ length: 1000 }, drawBody)
-    let nextList = 0
-    let nextBody = 0
-    varied = { method: 'GET', setupRequest: (req: RawRequest) => {
-      const { path, number } = lists[nextList++ % lists.length]
-      req.path = path
-      repeats.noteKnown(number)
-      return req
-    } } as RequestStep
-    write = { ...setAddr, setupRequest: (req: RawRequest) => {
-      req.body = bodies[nextBody++ % bodies.length]
-      return req
-    } } as RequestStep
-  }
+  // Drawn before the load runs and then only taken in turn: what the generator spends making a
+  // request counts against the server it measures when the two share a process. A round through
+  // the lists takes several seconds, longer than anything stays cached; each write changes the
+  // address from what the one before wrote (a write of what is there already costs the database
+  // far less).
+  const numbers = new Map<string, number>()
+  const lists = Array.from({ length: 1 << 17 }, () => {
+    const path = drawList()
+    let number = numbers.get(path)
+    if (number === undefined) numbers.set(path, (number = numbers.size))
+    return { path, number }
+  })
+  const repeats = new Repeats(numbers.size)
+  const bodies = Array.from({ length: 1000 }, drawBody)
+  let nextList = 0
+  let nextBody = 0
+  const varied = { method: 'GET', setupRequest: (req: RawRequest) => {
+    const { path, number } = lists[nextList++ % lists.length]
+    req.path = path
+    repeats.note(number)
+    return req
+  } } as RequestStep
+  const write = { ...setAddr, setupRequest: (req: RawRequest) => {
+    req.body = bodies[nextBody++ % bodies.length]
+    return req
+  } } as RequestStep
   return {
     repeats,
     list: [
