@@ -23,7 +23,10 @@ export async function findChromium(): Promise<ChromiumBinary> {
   const local = onPath('chromium') ?? onPath('chromium-browser')
   if (local) return { executablePath: local, args: [] }
   const packaged = (await import('@sparticuz/chromium')).default
-  return { executablePath: await packaged.executablePath(), args: packaged.args.filter((a) => !a.startsWith('--headless')) }
+  // Its flags are made for one page per process: in one process, browser contexts share their
+  // storage, so two phones of one journey would sign each other out.
+  const args = packaged.args.filter((a) => !a.startsWith('--headless') && a !== '--single-process')
+  return { executablePath: await packaged.executablePath(), args }
 }
 
 export const quietArgs = [
