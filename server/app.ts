@@ -31,6 +31,7 @@ import { edge, frameworkErrors } from './edge.ts'
 import { capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
 import { firstPaintPage } from './routes/first-paint.ts'
 import { databaseRateStore } from './rate-store.ts'
+import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -61,6 +62,8 @@ export interface AppOptions {
   demoAuctionRounds?: boolean
   /** request time limits and the cap on connections per client address */
   limits?: Partial<ConnectionLimits>
+  /** the zone of every date-time on the wire; default Asia/Shanghai */
+  shopTimeZone?: string
 }
 
 export const MERCHANT_NAME = 'Tovira商城'
@@ -107,6 +110,7 @@ export async function prepareShop(opts: Pick<AppOptions, 'dataDir' | 'databaseUr
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  setShopTimeZone(opts.shopTimeZone ?? defaultShopTimeZone)
   const limits = { ...defaultConnectionLimits, ...opts.limits }
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,

@@ -258,7 +258,7 @@ describe('the won lot', () => {
 
 describe('the demo shop\'s ten-minute round', () => {
   type Listed = { code: string; start_at: string; end_at: string; auction_status: number }
-  const at = (text: string) => new Date(text.replace(' ', 'T')).getTime()
+  const at = (text: string) => new Date(text.replace(' ', 'T') + '+08:00').getTime()
   const MIN = 60_000
 
   it('always has one running that ends within ten minutes; one nobody bid on runs again, one bid on stays with its winner', async () => {
