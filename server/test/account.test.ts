@@ -261,6 +261,17 @@ describe('sessions', () => {
     }
   })
 
+  it('sign-out ends the calling session only, and answers as done once it has gone', async () => {
+    const p = phone()
+    const token = await signUp(s, p)
+    const other = (await client(s.url).post('auth/pass_login', { phone: p, password: 'secret123' })).body.data.token as string
+    expect((await client(s.url, token).post('user/logout')).body).toMatchObject({ code: 1 })
+    expect((await client(s.url, token).get('user/get_info')).body.code).toBe(500)
+    expect((await client(s.url, other).get('user/get_info')).body.code).toBe(1)
+    // again, or with the phone's placeholder: no login prompt in the middle of signing out
+    for (const again of [token, 'signed-out']) expect((await client(s.url, again).post('user/logout')).body.code).toBe(1)
+  })
+
   it('ends on logout, and gettoken swaps the token for a new one', async () => {
     const token = await signUp(s, phone())
     const swapped = await client(s.url, token).post('auth/login')
