@@ -1,9 +1,10 @@
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import { client, execSql, signUp, startServer, TestClock, testDatabase, withDb, type StartOptions, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -355,6 +356,30 @@ describe('stored files as sent', () => {
     expect(head.status).toBe(200)
     expect(head.headers.get('content-length')).toBe(String(n))
     expect((await head.arrayBuffer()).byteLength).toBe(0)
+  })
+})
+
+describe('a stored file that cannot be read', () => {
+  it.each([
+    ['looking it up', 'stat'],
+    ['opening it', 'open'],
+  ] as const)('fails on %s: answered as a failure no cache keeps, without the file\'s validators', async (_, step) => {
+    const url = (await client(s.url, token).upload('file/upload', blob(await pixel('png')))).body.data.url as string
+    expect((await served(url)).headers.get('etag')).not.toBeNull()
+    const name = path.basename(url)
+    const real = fsp[step] as (...a: unknown[]) => Promise<unknown>
+    const spy = vi.spyOn(fsp, step).mockImplementation(((file: unknown, ...rest: unknown[]) =>
+      String(file).endsWith(name) ? Promise.reject(Object.assign(new Error('i/o error'), { code: 'EIO' })) : real(file, ...rest)) as never)
+    try {
+      const r = await served(url)
+      expect(r.status).toBe(503)
+      expect(r.headers.get('cache-control')).toBe('no-store')
+      for (const h of ['etag', 'last-modified']) expect(r.headers.get(h), h).toBeNull()
+      expect(r.headers.get('content-type')).not.toMatch(/^image\//)
+    } finally {
+      spy.mockRestore()
+    }
+    expect((await served(url)).status).toBe(200)
   })
 })
 
