@@ -32,6 +32,7 @@ import { capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type Con
 import { firstPaintPage } from './routes/first-paint.ts'
 import { databaseRateStore } from './rate-store.ts'
 import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
+import { parseForm } from './form-fields.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -133,7 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 
   await edge(app, { distDir: opts.distDir, publicBase: opts.publicBase })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
   // counted in the database, so that every process serving the shop holds a client to one limit
   await app.register(rateLimit, { global: false, store: databaseRateStore(db, () => clock.now()) })

@@ -264,3 +264,34 @@ describe('hidden characters in typed texts', () => {
     expect((await client(s.url).post('auth/pass_login', { phone: p, password: odd })).body.code).toBe(1)
   })
 })
+
+describe('percent-encoding that does not decode', () => {
+  let token: string
+  beforeAll(async () => {
+    token = await signUp(s, '13530000021')
+  })
+  const send = (target: string, body?: string) =>
+    fetch(`${s.url}/api/${target}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'api-name': 'android', 'Authori-zation': token, ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) },
+      body,
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { code: number; info: string } }))
+
+  it.each([
+    ['a lone surrogate', 'nickname=%ED%A0%80'],
+    ['a cut-off sequence', 'nickname=%E4%B8'],
+    ['no hex digits', 'nickname=%zz'],
+    ['a cut-off escape', 'nickname=a%2'],
+    ['in the name', 'nick%ED%A0%80name=x'],
+  ])('is refused with "参数错误" in a form body (%s), and nothing is kept', async (_, body) => {
+    expect(await send('auth/update_info', body)).toEqual({ status: 200, body: { code: 0, info: '参数错误', data: null } })
+    expect((await client(s.url, token).get('user/get_info')).body.data.user.nickname).toBe('用户0021')
+  })
+
+  it('is refused in the query string too, while well-formed escapes and "+" read as meant', async () => {
+    expect((await send('user/get_balance_list?page=1&x=%ED%A0%80')).body).toMatchObject({ code: 0, info: '参数错误' })
+    expect((await send('user/get_balance_list?page=1&limit=12')).body.code).toBe(1)
+    expect((await send('auth/update_info', 'nickname=%F0%9F%98%80+%E5%B0%8F%2B')).body.code).toBe(1)
+    expect((await client(s.url, token).get('user/get_info')).body.data.user.nickname).toBe('😀 小+')
+  })
+})
