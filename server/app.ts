@@ -28,7 +28,7 @@ import { partnerPages, partnerRoutes } from './routes/partner.ts'
 import { welfareFiles, welfareRoutes } from './routes/welfare.ts'
 import { WelfareArt, seedWelfare } from './seed/welfare.ts'
 import { edge, frameworkErrors } from './edge.ts'
-import { capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
+import { capConnections, capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
 import { firstPaintPage } from './routes/first-paint.ts'
 import { databaseRateStore } from './rate-store.ts'
 import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
@@ -121,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
   })
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
+  capConnections(app.server, limits.maxConnections)
 
   const clock = opts.clock ?? systemClock
   const settings = databaseSettings(opts)

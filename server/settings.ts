@@ -25,6 +25,7 @@ export function settingsFromEnv(env: Env): { limits: Partial<ConnectionLimits>; 
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', 1000),
       keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 1000),
       maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      maxConnections: whole(env, 'MAX_CONNECTIONS', 1),
     }),
     policies: {
       uploads: defined({
