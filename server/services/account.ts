@@ -209,8 +209,8 @@ export class Account {
     if (!isDate(f.base_birthday)) throw new Refusal(accountTexts.birthday)
     if (user.identity !== '' && user.identity.toUpperCase() !== f.identity.toUpperCase()) throw new Refusal(accountTexts.identityFixed)
     // Identity-card photos leave public reach: they are shown to their owner only.
-    const front = await this.uploads.identityPhoto(userId, f.front_img)
-    const verso = await this.uploads.identityPhoto(userId, f.verso_img)
+    const front = await this.uploads.privatePicture(userId, f.front_img)
+    const verso = await this.uploads.privatePicture(userId, f.verso_img)
     await setRealName(this.db, userId, this.now(), {
       username,
       identity: f.identity.toUpperCase(),

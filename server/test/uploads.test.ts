@@ -322,6 +322,35 @@ describe('identity-card photos', () => {
   })
 })
 
+describe('transfer proofs and help pictures', () => {
+  it('kept under public addresses before are made private at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-private-'))
+    let t = await startServer({ dataDir, policies: { sms: { resendMs: 0 } } })
+    try {
+      const c = client(t.url, await signUp(t, '13520000051'))
+      const up = async () => new URL((await c.upload('file/upload', blob(await pixel('png')))).body.data.url as string).pathname
+      const [proof, help] = [await up(), await up()]
+      await execSql(t, `INSERT INTO welfare_missions (payer_id, payee_id, grade, kind, status, certificate, submitted_at, created_at, updated_at)
+        SELECT id, NULL, 1, 1, 3, '${proof}', 1, 1, 1 FROM users WHERE phone = '13520000051'`)
+      await execSql(t, `INSERT INTO help_applications (user_id, title, content, contact, images, created_at)
+        SELECT id, '求助', '内容', '13712345678', '["${help}"]', 1 FROM users WHERE phone = '13520000051'`)
+      await t.close()
+      t = await startServer({ dataDir, databaseUrl: t.databaseUrl })
+      for (const p of [proof, help]) expect((await served(`${t.url}${p}`)).status).toBe(404)
+      const kept = await withDb(t, async (db) => ({
+        certificate: (await db.selectFrom('welfare_missions').select('certificate').where('certificate', '!=', '').executeTakeFirstOrThrow()).certificate,
+        images: (await db.selectFrom('help_applications').select('images').where('images', '!=', '[]').executeTakeFirstOrThrow()).images,
+      }))
+      const toPrivate = (p: string) => p.replace('/files/uploads/', '/files/private/')
+      expect(kept).toEqual({ certificate: toPrivate(proof), images: JSON.stringify([toPrivate(help)]) })
+      for (const p of [proof, help]) expect(fs.existsSync(path.join(dataDir, 'files', 'private', path.basename(p)))).toBe(true)
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('stored files as sent', () => {
   it('answer a current copy with 304, a range with just its bytes, and a range outside with 416', async () => {
     const url = (await client(s.url, token).upload('file/upload', blob(await noise(3)))).body.data.url as string
