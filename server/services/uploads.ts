@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import type { Area, FileStore } from '../storage.ts'
 import { Urls } from '../urls.ts'
+import { pictureWork } from '../picture-work.ts'
 import { randomName } from './secrets.ts'
 import { lockUser, type Store } from './store.ts'
 
@@ -189,7 +190,7 @@ export class Uploads {
     if (buf.length > maxUploadBytes) throw new Refusal(uploadTexts.size)
     const kind = sniff(buf)
     if (!kind) throw new Refusal(uploadTexts.type)
-    const out = await redraw(buf, kind)
+    const out = await pictureWork.run(() => redraw(buf, kind))
     const name = `${randomName()}.${kind.ext}`
     // Stored before its row, so that no row ever names a missing file; a file left without a row
     // (a crash between the two) is removed at a later start.

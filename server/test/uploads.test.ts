@@ -5,6 +5,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import { WorkQueue } from '../picture-work.ts'
 import { client, execSql, signUp, startServer, TestClock, testDatabase, withDb, type StartOptions, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -163,6 +164,36 @@ describe('upload limits', () => {
     } finally {
       await t.close()
     }
+  })
+})
+
+describe('pictures are drawn one at a time in the process', () => {
+  it('however many users upload at once, so that file reads and sign-ins keep their threads', async () => {
+    const big = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: '#48c' } }).jpeg({ progressive: true }).toBuffer()
+    const users = await Promise.all(['13520000061', '13520000062', '13520000063'].map(async (p) => client(s.url, await signUp(s, p))))
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, sharp.counters().process)), 1)
+    try {
+      const replies = await Promise.all(users.flatMap((c) => [1, 2, 3].map(() => c.upload('file/upload', blob(big)))))
+      expect(replies.map((r) => r.body.code)).toEqual(Array(9).fill(1))
+    } finally {
+      clearInterval(watch)
+    }
+    expect(most).toBe(1)
+  })
+
+  it('and beyond a queue of uploads waiting their turn, one more is refused in plain words', async () => {
+    const queue = new WorkQueue(1, 2)
+    let release!: () => void
+    const first = queue.run(() => new Promise<void>((r) => (release = r)))
+    const order: number[] = []
+    const waiting = [1, 2].map((n) => queue.run(async () => void order.push(n)))
+    await expect(queue.run(async () => 'over')).rejects.toThrow('上传的人较多，请稍后再试')
+    // the demo art is never refused: it waits its turn
+    const art = queue.run(async () => void order.push(3), false)
+    release()
+    await Promise.all([first, ...waiting, art])
+    expect(order).toEqual([1, 2, 3])
   })
 })
 
