@@ -75,24 +75,22 @@ function rangeOf(header: string | undefined, size: number): ByteRange | undefine
  * answered as a failure that no cache keeps, without the file's validators.
  */
 export async function sendStored(req: FastifyRequest, reply: FastifyReply, files: FileStore, area: Area, name: string, keeping: Keeping): Promise<FastifyReply> {
-  let info: FileInfo | undefined
-  let range: ByteRange | undefined | null
-  let body: Readable | undefined
-  let etag = ''
+  let found: { info: FileInfo; etag: string; range: ByteRange | undefined; body: Readable | undefined }
   try {
-    info = await files.stat(area, name)
+    const info = await files.stat(area, name)
     if (!info) return notFound(reply)
-    etag = etagOf(info)
+    const etag = etagOf(info)
     if (keeping === 'public' && unchanged(req, etag, info)) return describe(reply, name, keeping, etag, info).code(304).send()
     const ifRange = req.headers['if-range']
     // A range of another version of the file would splice two files together: the whole file instead.
-    range = ifRange !== undefined && ifRange !== etag ? undefined : rangeOf(req.headers.range, info.size)
+    const range = ifRange !== undefined && ifRange !== etag ? undefined : rangeOf(req.headers.range, info.size)
     if (range === null) return describe(reply, name, keeping, etag, info).code(416).header('Content-Range', `bytes */${info.size}`).send()
-    body = await files.stream(area, name, range)
+    found = { info, etag, range, body: await files.stream(area, name, range) }
   } catch (err) {
     req.log.error({ err }, 'stored file not read')
     return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '1').type('text/plain; charset=utf-8').send('Service Unavailable')
   }
+  const { info, etag, range, body } = found
   // removed since it was looked at
   if (!body) return notFound(reply)
   describe(reply, name, keeping, etag, info)
