@@ -99,6 +99,8 @@ export const operations = {
     setDefaultAddress: post<T.IdFields>('auth/setDefaultAddress'),
     deleteAddress: post<T.IdFields>('auth/deleteAddress'),
     logout: get('auth/logout'),
+    /** ends the calling session; `logout` above cancels the account */
+    sign_out: post('user/logout'),
   },
   partner: {
     jd_getList: post<T.PartnerListFields, { data: T.PartnerGoodsItem[] }>('jd/getList'),

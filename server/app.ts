@@ -28,9 +28,11 @@ import { partnerPages, partnerRoutes } from './routes/partner.ts'
 import { welfareFiles, welfareRoutes } from './routes/welfare.ts'
 import { WelfareArt, seedWelfare } from './seed/welfare.ts'
 import { edge, frameworkErrors } from './edge.ts'
-import { capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
+import { capConnections, capConnectionsPerAddress, defaultConnectionLimits, timeLimits, type ConnectionLimits } from './limits.ts'
 import { firstPaintPage } from './routes/first-paint.ts'
 import { databaseRateStore } from './rate-store.ts'
+import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
+import { parseForm } from './form-fields.ts'
 
 export interface AppOptions {
   dataDir: string
@@ -61,6 +63,8 @@ export interface AppOptions {
   demoAuctionRounds?: boolean
   /** request time limits and the cap on connections per client address */
   limits?: Partial<ConnectionLimits>
+  /** the zone of every date-time on the wire; default Asia/Shanghai */
+  shopTimeZone?: string
 }
 
 export const MERCHANT_NAME = 'Tovira商城'
@@ -107,6 +111,7 @@ export async function prepareShop(opts: Pick<AppOptions, 'dataDir' | 'databaseUr
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  setShopTimeZone(opts.shopTimeZone ?? defaultShopTimeZone)
   const limits = { ...defaultConnectionLimits, ...opts.limits }
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
@@ -116,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
   })
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
+  capConnections(app.server, limits.maxConnections)
 
   const clock = opts.clock ?? systemClock
   const settings = databaseSettings(opts)
@@ -129,7 +135,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
 
   await edge(app, { distDir: opts.distDir, publicBase: opts.publicBase })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1 } })
   // counted in the database, so that every process serving the shop holds a client to one limit
   await app.register(rateLimit, { global: false, store: databaseRateStore(db, () => clock.now()) })

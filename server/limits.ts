@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import net from 'node:net'
 import type { Server } from 'node:http'
 import type { FastifyServerOptions } from 'fastify'
@@ -14,6 +15,33 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number
   /** connections one client address may hold open at once; 0: no cap */
   maxConnectionsPerAddress: number
+  /** connections the process holds open in all; never more than the open-file limit leaves room for */
+  maxConnections: number
+}
+
+/** The process's limit on open files, as the system reports it (Linux); undefined where it does not. */
+export function openFileLimit(limits?: string): number | undefined {
+  let text = limits
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/limits', 'utf8')
+    } catch {
+      return undefined
+    }
+  }
+  const soft = /^Max open files\s+(\S+)/m.exec(text)?.[1]
+  if (soft === undefined) return undefined
+  return soft === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(soft) || undefined
+}
+
+/**
+ * The most connections a process with this many file handles may hold: a quarter of them (at
+ * least 128) stay for the database, stored files being read or written and pictures being
+ * drawn. Where the limit is unknown, the common 1024 is assumed.
+ */
+export function connectionRoom(fileLimit = openFileLimit() ?? 1024): number {
+  const room = Math.min(fileLimit, 1_000_000)
+  return Math.max(16, room - Math.max(128, Math.ceil(room / 4)))
 }
 
 // An upload of 5 MB over a slow mobile link fits in the request time, as in the client's own
@@ -24,6 +52,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxConnectionsPerAddress: 256,
+  maxConnections: connectionRoom(),
 }
 
 /** The server options that put the time limits in force. */
@@ -81,5 +110,21 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
       if (left > 0) open.set(key, left)
       else open.delete(key)
     })
+  })
+}
+
+/**
+ * Refuses connections beyond the process's cap, below its open-file limit, so that however many
+ * addresses open connections together, the database and the stored files still get handles. A
+ * refusal also closes the kept-alive connections that wait idle, making room for the next comer.
+ */
+export function capConnections(server: Server, max: number): void {
+  server.maxConnections = Math.min(max, connectionRoom())
+  let lastSweep = 0
+  server.on('drop', () => {
+    const now = Date.now()
+    if (now - lastSweep < 100) return
+    lastSweep = now
+    server.closeIdleConnections()
   })
 }

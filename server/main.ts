@@ -19,7 +19,7 @@ export async function main(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1'
   const dataDir = path.resolve(process.env.DATA_DIR ?? './data')
   const shipAfter = Number(process.env.DEMO_SHIP_AFTER_MS ?? 0)
-  const { limits, policies } = settingsFromEnv(process.env)
+  const { limits, policies, shopTimeZone } = settingsFromEnv(process.env)
   const { workers, databaseUrl, databasePoolSize } = processSettingsFromEnv(process.env)
   // Draw the demo pictures ahead of the first visitors, without holding up the start.
   const drawArt = (warn: (err: unknown) => void) => new DemoArt(filesIn(dataDir)).renderAll().catch(warn)
@@ -42,6 +42,7 @@ export async function main(): Promise<void> {
   const app = await buildApp({
     limits,
     policies,
+    shopTimeZone,
     dataDir,
     databaseUrl,
     databasePoolSize,

@@ -10,12 +10,38 @@ interface RateHitsTable {
   expires_at: number
 }
 
-type Counted = { current: number; ttl: number }
+export type Counted = { current: number; ttl: number }
 type Done = (error: Error | null, result?: Counted) => void
 type ChildOptions = Parameters<FastifyRateLimitStore['child']>[0]
 
 /** Expired windows are cleared at most this often per process. */
 const SWEEP_EVERY_MS = 60_000
+
+/**
+ * Counts one hit under `key` in a fixed window that opens with the first hit, in one statement:
+ * racing processes each see their own hit in the count.
+ */
+export async function countHit(db: DB, key: string, windowMs: number, t: number): Promise<Counted> {
+  const ended = sql<boolean>`rate_hits.expires_at <= ${t}`
+  const row = await db
+    .withTables<{ rate_hits: RateHitsTable }>()
+    .insertInto('rate_hits')
+    .values({ key, hits: 1, expires_at: t + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql<number>`CASE WHEN ${ended} THEN 1 ELSE rate_hits.hits + 1 END`,
+        expires_at: sql<number>`CASE WHEN ${ended} THEN ${t + windowMs} ELSE rate_hits.expires_at END`,
+      }),
+    )
+    .returning(['hits', 'expires_at'])
+    .executeTakeFirstOrThrow()
+  return { current: Number(row.hits), ttl: Number(row.expires_at) - t }
+}
+
+/** Forgets the hits counted under `key`. */
+export async function forgetHits(db: DB, key: string): Promise<void> {
+  await db.withTables<{ rate_hits: RateHitsTable }>().deleteFrom('rate_hits').where('key', '=', key).execute()
+}
 
 /**
  * Request counts for @fastify/rate-limit kept in the database, so that every process serving the
@@ -32,23 +58,10 @@ export function databaseRateStore(db: DB, now: () => number = Date.now): Fastify
     await q.deleteFrom('rate_hits').where('expires_at', '<=', t).execute()
   }
 
-  // One statement per request: racing processes each see their own hit in the count.
   async function hit(key: string, windowMs: number): Promise<Counted> {
     const t = now()
     await sweep(t)
-    const ended = sql<boolean>`rate_hits.expires_at <= ${t}`
-    const row = await q
-      .insertInto('rate_hits')
-      .values({ key, hits: 1, expires_at: t + windowMs })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          hits: sql<number>`CASE WHEN ${ended} THEN 1 ELSE rate_hits.hits + 1 END`,
-          expires_at: sql<number>`CASE WHEN ${ended} THEN ${t + windowMs} ELSE rate_hits.expires_at END`,
-        }),
-      )
-      .returning(['hits', 'expires_at'])
-      .executeTakeFirstOrThrow()
-    return { current: Number(row.hits), ttl: Number(row.expires_at) - t }
+    return countHit(db, key, windowMs, t)
   }
 
   return class DatabaseRateStore implements FastifyRateLimitStore {

@@ -1,5 +1,6 @@
 import type { ConnectionLimits } from './limits.ts'
 import type { Policies } from './services/index.ts'
+import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -14,7 +15,7 @@ function whole(env: Env, name: string, min = 0): number | undefined {
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 /** The limits and policies the environment sets (README, "Settings"); what it leaves out keeps its default. */
-export function settingsFromEnv(env: Env): { limits: Partial<ConnectionLimits>; policies: Policies } {
+export function settingsFromEnv(env: Env): { limits: Partial<ConnectionLimits>; policies: Policies; shopTimeZone: string } {
   const mb = whole(env, 'UPLOAD_QUOTA_MB', 1)
   const graceHours = whole(env, 'UPLOAD_GRACE_HOURS', 1)
   return {
@@ -24,6 +25,7 @@ export function settingsFromEnv(env: Env): { limits: Partial<ConnectionLimits>; 
       idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', 1000),
       keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 1000),
       maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+      maxConnections: whole(env, 'MAX_CONNECTIONS', 1),
     }),
     policies: {
       uploads: defined({
@@ -34,6 +36,7 @@ export function settingsFromEnv(env: Env): { limits: Partial<ConnectionLimits>; 
       sms: defined({ perPhoneDayMax: whole(env, 'SMS_PER_NUMBER_PER_DAY', 1) }),
       session: defined({ maxPerUser: whole(env, 'SESSIONS_PER_USER', 1) }),
     },
+    shopTimeZone: checkTimeZone(env.SHOP_TIME_ZONE?.trim() || defaultShopTimeZone),
   }
 }
 

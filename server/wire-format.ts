@@ -1,9 +1,7 @@
-/** Local date-time text "YYYY-MM-DD HH:MM:SS" of epoch milliseconds. */
-export function dateTime(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+import { shopDateTime } from './shop-time.ts'
+
+/** Date-time text "YYYY-MM-DD HH:MM:SS" of epoch milliseconds, in the shop's zone. */
+export const dateTime = (ms: number): string => shopDateTime(ms)
 
 /** Yuan as a number from whole fen, without binary residue (12.5, not 12.499999). */
 export function yuan(fen: number): number {

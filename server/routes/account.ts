@@ -63,6 +63,13 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     return done(null, '已退出登录')
   })
 
+  // Signing out twice, or with a token already gone, is no failure: the phone is signed out either way.
+  api.handle(account.sign_out, async (c) => {
+    const s = await c.maybeSession()
+    if (s) await c.services.account.signOut(s)
+    return done(null, '已退出登录')
+  })
+
   api.handle(shop.get_info, async (c) => done({ user: userRecord(await c.user(), c.urls, c.services.uploads) }))
 
   api.handle(shop.update_info, async (c) => {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest,
 import { allRoutes, httpMethod, type AnyRoute, type DataOf, type FieldsOf, type NoFields } from '../../protocol/operations.ts'
 import type { Envelope } from '../../protocol/types.ts'
 import { Fields } from '../fields.ts'
+import { queryOf } from '../form-fields.ts'
 import { Refusal, notSignedIn, refused, refusedUpload, texts } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
 import type { Session } from '../services/sessions.ts'
@@ -22,7 +23,7 @@ export class Ctx<F = NoFields> {
     readonly services: Services,
     publicBase: string | undefined,
   ) {
-    this.f = new Fields<F>(req.body, req.query)
+    this.f = new Fields<F>(req.body, queryOf(req.url))
     this.urls = new Urls(baseFor(req.host, req.protocol, publicBase))
     this.ip = req.ip
   }

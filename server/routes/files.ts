@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { Refusal } from '../envelope.ts'
@@ -70,32 +71,43 @@ function rangeOf(header: string | undefined, size: number): ByteRange | undefine
 
 /**
  * Sends a stored file, answering 304 to a client whose copy is current and 206 to a range; a
- * private file carries no validators and may be kept by no cache.
+ * private file carries no validators and may be kept by no cache. A file that cannot be read is
+ * answered as a failure that no cache keeps, without the file's validators.
  */
 export async function sendStored(req: FastifyRequest, reply: FastifyReply, files: FileStore, area: Area, name: string, keeping: Keeping): Promise<FastifyReply> {
-  const info = await files.stat(area, name)
-  if (!info) return notFound(reply)
+  let found: { info: FileInfo; etag: string; range: ByteRange | undefined; body: Readable | undefined }
+  try {
+    const info = await files.stat(area, name)
+    if (!info) return notFound(reply)
+    const etag = etagOf(info)
+    if (keeping === 'public' && unchanged(req, etag, info)) return describe(reply, name, keeping, etag, info).code(304).send()
+    const ifRange = req.headers['if-range']
+    // A range of another version of the file would splice two files together: the whole file instead.
+    const range = ifRange !== undefined && ifRange !== etag ? undefined : rangeOf(req.headers.range, info.size)
+    if (range === null) return describe(reply, name, keeping, etag, info).code(416).header('Content-Range', `bytes */${info.size}`).send()
+    found = { info, etag, range, body: await files.stream(area, name, range) }
+  } catch (err) {
+    req.log.error({ err }, 'stored file not read')
+    return reply.code(503).header('Cache-Control', 'no-store').header('Retry-After', '1').type('text/plain; charset=utf-8').send('Service Unavailable')
+  }
+  const { info, etag, range, body } = found
+  // removed since it was looked at
+  if (!body) return notFound(reply)
+  describe(reply, name, keeping, etag, info)
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
+  return reply.header('Content-Length', range ? range.end - range.start + 1 : info.size).send(body)
+}
+
+/** The headers of a stored file's answers: its type, and how caches may keep it. */
+function describe(reply: FastifyReply, name: string, keeping: Keeping, etag: string, info: FileInfo): FastifyReply {
   reply
     .header('Content-Type', mimeByExt[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', "default-src 'none'")
     .header('Accept-Ranges', 'bytes')
-  const etag = etagOf(info)
-  if (keeping === 'public') {
-    reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag).header('Last-Modified', new Date(info.modifiedMs).toUTCString())
-    if (unchanged(req, etag, info)) return reply.code(304).send()
-  } else {
-    reply.header('Cache-Control', 'private, no-store').header('Referrer-Policy', 'no-referrer')
-  }
-  const ifRange = req.headers['if-range']
-  // A range of another version of the file would splice two files together: the whole file instead.
-  const range = ifRange !== undefined && ifRange !== etag ? undefined : rangeOf(req.headers.range, info.size)
-  if (range === null) return reply.code(416).header('Content-Range', `bytes */${info.size}`).send()
-  const body = await files.stream(area, name, range)
-  // removed since it was looked at
-  if (!body) return notFound(reply)
-  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`)
-  return reply.header('Content-Length', range ? range.end - range.start + 1 : info.size).send(body)
+  if (keeping === 'public') reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag).header('Last-Modified', new Date(info.modifiedMs).toUTCString())
+  else reply.header('Cache-Control', 'private, no-store').header('Referrer-Policy', 'no-referrer')
+  return reply
 }
 
 const fileName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|webm)$/

@@ -6,6 +6,7 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import { keyFile } from '../services/secrets.ts'
 import { dateTime } from '../wire-format.ts'
+import { shopStamp } from '../shop-time.ts'
 
 export type Provider = 'wxpay' | 'alipay'
 
@@ -32,11 +33,7 @@ export function sameText(a: string, b: string): boolean {
   return crypto.timingSafeEqual(x, y)
 }
 
-const stamp = (ms: number) => {
-  const d = new Date(ms)
-  const p = (n: number, w = 2) => String(n).padStart(w, '0')
-  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
-}
+const stamp = shopStamp
 
 /** A number for one payment attempt, unique enough to be a key. */
 export const newTradeNo = (now: number): string => `T${stamp(now)}${crypto.randomBytes(6).toString('hex')}`

@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { pictureWork } from '../picture-work.ts'
 import type { FileStore } from '../storage.ts'
 import { demoAuctions, giftGoods, pointsGoods, type Motif } from './data.ts'
 import { motif, palette, shade } from './motifs.ts'
@@ -214,7 +215,7 @@ export class DemoArt {
     // One drawing per picture in this process; another process drawing it too writes the same bytes.
     let job = this.pending.get(name)
     if (!job) {
-      job = (async () => this.files.put('demo', name, await def()))().finally(() => this.pending.delete(name))
+      job = (async () => this.files.put('demo', name, await pictureWork.run(def, false)))().finally(() => this.pending.delete(name))
       this.pending.set(name, job)
     }
     await job

@@ -84,20 +84,20 @@ export interface DemoAuction {
   startH: number
   endH: number
   home?: boolean
-  /** bids placed by the demo bidders, in yuan above the starting price */
-  bids: number[]
+  /** how many bids the demo bidders placed, each by the bidding rule: one step above the price before it */
+  bids: number
   blurb: string
 }
 
 export const demoAuctions: DemoAuction[] = [
-  { name: '【秒杀】旗舰5G手机', motif: 'phone', hue: 355, price: 1, bidScore: 10, step: 1, startH: -2, endH: 22, home: true, bids: [1, 2, 3], blurb: '一元起拍，每次加价1元，价高者得。' },
-  { name: '【秒杀】智能手表', motif: 'watch', hue: 185, price: 1, bidScore: 5, step: 0.5, startH: -1, endH: 6, home: true, bids: [0.5, 1], blurb: '限时秒杀，截拍前最后出价者获得。' },
-  { name: '【秒杀】降噪耳机', motif: 'headphones', hue: 275, price: 9.9, bidScore: 5, step: 1, startH: -5, endH: 48, bids: [], blurb: '正品保障，包邮到家。' },
-  { name: '【预告】微单相机', motif: 'camera', hue: 40, price: 99, bidScore: 20, step: 5, startH: 12, endH: 36, bids: [], blurb: '明日开拍，敬请期待。' },
-  { name: '【预告】笔记本电脑', motif: 'laptop', hue: 210, price: 199, bidScore: 30, step: 10, startH: 30, endH: 54, bids: [], blurb: '周末专场，提前关注不错过。' },
-  { name: '【已结束】口红礼盒', motif: 'lipstick', hue: 340, price: 1, bidScore: 5, step: 1, startH: -48, endH: -24, bids: [1, 2, 5], blurb: '本场秒杀已结束。' },
-  { name: '【已结束】坚果礼盒', motif: 'snack', hue: 25, price: 1, bidScore: 3, step: 0.5, startH: -30, endH: -6, bids: [0.5, 1.5], blurb: '本场秒杀已结束。' },
-  { name: '【已结束】蓝牙音箱', motif: 'speaker', hue: 140, price: 5, bidScore: 5, step: 1, startH: -72, endH: -50, bids: [2], blurb: '本场秒杀已结束。' },
+  { name: '【秒杀】旗舰5G手机', motif: 'phone', hue: 355, price: 1, bidScore: 10, step: 1, startH: -2, endH: 22, home: true, bids: 3, blurb: '一元起拍，每次加价1元，价高者得。' },
+  { name: '【秒杀】智能手表', motif: 'watch', hue: 185, price: 1, bidScore: 5, step: 0.5, startH: -1, endH: 6, home: true, bids: 2, blurb: '限时秒杀，截拍前最后出价者获得。' },
+  { name: '【秒杀】降噪耳机', motif: 'headphones', hue: 275, price: 9.9, bidScore: 5, step: 1, startH: -5, endH: 48, bids: 0, blurb: '正品保障，包邮到家。' },
+  { name: '【预告】微单相机', motif: 'camera', hue: 40, price: 99, bidScore: 20, step: 5, startH: 12, endH: 36, bids: 0, blurb: '明日开拍，敬请期待。' },
+  { name: '【预告】笔记本电脑', motif: 'laptop', hue: 210, price: 199, bidScore: 30, step: 10, startH: 30, endH: 54, bids: 0, blurb: '周末专场，提前关注不错过。' },
+  { name: '【已结束】口红礼盒', motif: 'lipstick', hue: 340, price: 1, bidScore: 5, step: 1, startH: -48, endH: -24, bids: 3, blurb: '本场秒杀已结束。' },
+  { name: '【已结束】坚果礼盒', motif: 'snack', hue: 25, price: 1, bidScore: 3, step: 0.5, startH: -30, endH: -6, bids: 2, blurb: '本场秒杀已结束。' },
+  { name: '【已结束】蓝牙音箱', motif: 'speaker', hue: 140, price: 5, bidScore: 5, step: 1, startH: -72, endH: -50, bids: 1, blurb: '本场秒杀已结束。' },
 ]
 
 export const demoBidders = [

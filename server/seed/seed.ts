@@ -97,13 +97,15 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      for (const [k, above] of a.bids.entries()) {
+      // as bidding does: each bid a step above the one before, the first a step above the starting
+      // price, and never the leader twice in a row
+      for (let k = 0; k < a.bids; k++) {
         await trx
           .insertInto('auction_bids')
           .values({
             auction_id: id,
             user_id: bidders[k % bidders.length].id,
-            amount_fen: Math.round((a.price + above) * 100),
+            amount_fen: Math.round(a.price * 100) + (k + 1) * Math.round(a.step * 100),
             created_at: Math.min(start + (k + 1) * 600_000, end - 1000),
           })
           .execute()

@@ -2,6 +2,7 @@ import { claimOnce } from './once.ts'
 // The partner store's demo catalogue, the welfare sub-app's articles, and its demo members with
 // their missions: what a new user sees there on first start.
 import sharp from 'sharp'
+import { pictureWork } from '../picture-work.ts'
 import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
 import type { FileStore } from '../storage.ts'
@@ -224,7 +225,7 @@ export class WelfareArt {
     // One drawing per picture in this process; another process drawing it too writes the same bytes.
     let job = this.pending.get(name)
     if (!job) {
-      job = (async () => this.files.put('welfare', name, await def()))().finally(() => this.pending.delete(name))
+      job = (async () => this.files.put('welfare', name, await pictureWork.run(def, false)))().finally(() => this.pending.delete(name))
       this.pending.set(name, job)
     }
     await job

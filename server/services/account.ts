@@ -21,6 +21,7 @@ import {
 } from './users.ts'
 import type { Uploads } from './uploads.ts'
 import type { InvitationPictures } from './invitations.ts'
+import type { PasswordTries } from './password-tries.ts'
 
 export const accountTexts = {
   registered: userTexts.registered,
@@ -55,6 +56,7 @@ export class Account {
     private readonly sessions: Sessions,
     private readonly uploads: Uploads,
     private readonly invitations: InvitationPictures,
+    private readonly passwordTries: PasswordTries,
   ) {}
 
   private static phone(phone: string): void {
@@ -86,11 +88,19 @@ export class Account {
   async passLogin(phone: string, password: string): Promise<SignIn> {
     Account.phone(phone)
     if (password === '') throw new Refusal(passwordTexts.empty)
+    // counted for every number, registered or not, so the hold tells nothing of which are
+    await this.passwordTries.take(phone)
     const user = await findByPhone(this.db, phone)
     // Every path verifies one hash, so the time taken tells nothing either.
     const good = await checkPassword(user?.password_hash ?? null, password)
     if (!user || !good) throw new Refusal(accountTexts.badSignIn)
-    return { token: await this.store.inTransaction((tx) => this.sessions.create(tx, user.id)), user }
+    return {
+      token: await this.store.inTransaction(async (tx) => {
+        await this.passwordTries.clear(tx, phone)
+        return this.sessions.create(tx, user.id)
+      }),
+      user,
+    }
   }
 
   async codeLogin(phone: string, verify: string): Promise<SignIn> {
@@ -100,6 +110,7 @@ export class Account {
     if (!user) throw new Refusal(accountTexts.unknown)
     return this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, codeId)
+      await this.passwordTries.clear(tx, phone)
       return { token: await this.sessions.create(tx, user.id), user }
     })
   }
@@ -128,6 +139,7 @@ export class Account {
     await this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, codeId)
       await updateUser(tx, user.id, this.now(), { password_hash: passwordHash })
+      await this.passwordTries.clear(tx, phone)
       // Whoever knew the old password is signed out; the caller's own session, if it is this user's, stays.
       await this.sessions.endOthers(tx, user.id, currentSession?.userId === user.id ? currentSession.sessionId : undefined)
     })
@@ -197,8 +209,8 @@ export class Account {
     if (!isDate(f.base_birthday)) throw new Refusal(accountTexts.birthday)
     if (user.identity !== '' && user.identity.toUpperCase() !== f.identity.toUpperCase()) throw new Refusal(accountTexts.identityFixed)
     // Identity-card photos leave public reach: they are shown to their owner only.
-    const front = await this.uploads.identityPhoto(userId, f.front_img)
-    const verso = await this.uploads.identityPhoto(userId, f.verso_img)
+    const front = await this.uploads.privatePicture(userId, f.front_img)
+    const verso = await this.uploads.privatePicture(userId, f.verso_img)
     await setRealName(this.db, userId, this.now(), {
       username,
       identity: f.identity.toUpperCase(),

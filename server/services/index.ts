@@ -20,6 +20,7 @@ import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
 import type { Store } from './store.ts'
 import { Uploads, type UploadPolicy } from './uploads.ts'
 import { InvitationPictures } from './invitations.ts'
+import { PasswordTries, defaultPasswordTryPolicy, type PasswordTryPolicy } from './password-tries.ts'
 
 /** What the handlers call; the tables themselves stay behind these. */
 export interface Services {
@@ -48,6 +49,7 @@ export interface Policies {
   sms?: Partial<SmsPolicy>
   session?: Partial<SessionPolicy>
   uploads?: Partial<UploadPolicy>
+  passwords?: Partial<PasswordTryPolicy>
 }
 
 export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
@@ -66,7 +68,7 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
     sessions,
     sms,
     uploads,
-    account: new Account(store, sms, sessions, uploads, new InvitationPictures(files)),
+    account: new Account(store, sms, sessions, uploads, new InvitationPictures(files), new PasswordTries(store, { ...defaultPasswordTryPolicy, ...policies.passwords })),
     addresses: new Addresses(store),
     catalogue,
     cart: new Cart(store),

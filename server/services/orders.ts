@@ -6,6 +6,7 @@ import type { Order } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
+import { shopStamp } from '../shop-time.ts'
 import type { Catalogue } from './catalogue.ts'
 import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
@@ -64,10 +65,7 @@ export function parseCarIds(text: string): number[] {
 
 /** An order number: the time to the second, then eight random digits. */
 export function newOrderNo(now: number): string {
-  const d = new Date(now)
-  const p = (n: number) => String(n).padStart(2, '0')
-  const day = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
-  return `${day}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
+  return `${shopStamp(now)}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
 }
 
 type NewOrder = Omit<Insertable<OrdersTable>, 'status' | 'remark' | 'created_at' | 'updated_at' | 'paid_at' | 'shipped_at' | 'completed_at' | 'cancelled_at'>

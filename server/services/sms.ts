@@ -4,6 +4,7 @@ import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
 import type { SmsSender } from '../sms-sender.ts'
 import { safeEqualHex } from './secrets.ts'
+import { shopDayStart } from '../shop-time.ts'
 import { conditionalUpdate, takeTurn, type Store } from './store.ts'
 
 export interface SmsPolicy {
@@ -14,7 +15,7 @@ export interface SmsPolicy {
   /** codes sent to any number from one client address per window */
   perAddressMax: number
   perAddressWindowMs: number
-  /** codes sent to one number in a day (China time) */
+  /** codes sent to one number in a day (the shop's day) */
   perPhoneDayMax: number
 }
 
@@ -27,10 +28,8 @@ export const defaultSmsPolicy: SmsPolicy = {
   perPhoneDayMax: 10,
 }
 
-const day = 24 * 3600_000
-// Days turn at midnight in China (UTC+8, no summer time), where the numbers are.
-const chinaOffset = 8 * 3600_000
-const dayStart = (t: number) => Math.floor((t + chinaOffset) / day) * day - chinaOffset
+// Days turn at the shop's midnight, where its numbers are.
+const dayStart = shopDayStart
 
 export const smsTexts = {
   badPhone: '手机号格式不正确',

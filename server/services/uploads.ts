@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import type { Area, FileStore } from '../storage.ts'
 import { Urls } from '../urls.ts'
+import { pictureWork } from '../picture-work.ts'
 import { randomName } from './secrets.ts'
 import { lockUser, type Store } from './store.ts'
 
@@ -189,7 +190,7 @@ export class Uploads {
     if (buf.length > maxUploadBytes) throw new Refusal(uploadTexts.size)
     const kind = sniff(buf)
     if (!kind) throw new Refusal(uploadTexts.type)
-    const out = await redraw(buf, kind)
+    const out = await pictureWork.run(() => redraw(buf, kind))
     const name = `${randomName()}.${kind.ext}`
     // Stored before its row, so that no row ever names a missing file; a file left without a row
     // (a crash between the two) is removed at a later start.
@@ -233,10 +234,11 @@ export class Uploads {
   }
 
   /**
-   * An identity-card photo: one of the user's own pictures, moved out of public reach (or already
-   * private, as the user record shows it). Returns its private relative address.
+   * A picture for the eyes of few (an identity-card photo, a transfer proof, a help application's
+   * picture): one of the user's own pictures, moved out of public reach (or already private, as a
+   * record shows it). Returns its private relative address, shown only as a signed one.
    */
-  async identityPhoto(userId: number, address: string): Promise<string> {
+  async privatePicture(userId: number, address: string): Promise<string> {
     const p = storedPicture(address)
     if (!p) throw new Refusal(uploadTexts.notOwn)
     const row = await this.store.db.selectFrom('uploads').select('is_private').where('name', '=', p.name).where('user_id', '=', userId).executeTakeFirst()
@@ -351,13 +353,36 @@ export class Uploads {
       for (const side of ['front_img', 'verso_img'] as const) {
         if (!u[side].startsWith('/files/uploads/')) continue
         // A photo that cannot be moved (its file lost) keeps its address rather than vanishing from the record.
-        set[side] = await this.identityPhoto(u.id, u[side]).catch(() => u[side])
+        set[side] = await this.privatePicture(u.id, u[side]).catch(() => u[side])
       }
       await this.store.db.updateTable('users').set(set).where('id', '=', u.id).execute()
     }
+    await this.privateWelfarePictures()
     await this.removeStrays('uploads')
     await this.removeStrays('private')
     return this.sweep()
+  }
+
+  /** Transfer proofs and help pictures kept under public addresses by earlier versions. */
+  private async privateWelfarePictures(): Promise<void> {
+    const db = this.store.db
+    const publicPath = '/files/uploads/%'
+    for (const m of await db.selectFrom('welfare_missions').select(['id', 'payer_id', 'certificate']).where('certificate', 'like', publicPath).execute()) {
+      const certificate = await this.privatePicture(m.payer_id, m.certificate).catch(() => m.certificate)
+      await db.updateTable('welfare_missions').set({ certificate }).where('id', '=', m.id).execute()
+    }
+    for (const h of await db.selectFrom('help_applications').select(['id', 'user_id', 'images']).where('images', 'like', `%${publicPath}`).execute()) {
+      let images: unknown
+      try {
+        images = JSON.parse(h.images)
+      } catch {
+        continue
+      }
+      if (!Array.isArray(images)) continue
+      const moved = []
+      for (const i of images) moved.push(typeof i === 'string' ? await this.privatePicture(h.user_id, i).catch(() => i) : i)
+      await db.updateTable('help_applications').set({ images: JSON.stringify(moved) }).where('id', '=', h.id).execute()
+    }
   }
 
   // The file's age spares an upload whose row another process is about to write.

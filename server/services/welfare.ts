@@ -348,7 +348,8 @@ export class Welfare {
     if (m.payer_id !== userId) throw new Refusal(welfareTexts.notYourMission)
     if (m.status === MISSION_DONE) throw new Refusal(welfareTexts.missionDone)
     if (m.status === MISSION_SENT) throw new Refusal(welfareTexts.proofSent)
-    const proof = await this.uploads.ownPath(userId, certificate.trim())
+    // for the payer and the payee's eyes, never public
+    const proof = await this.uploads.privatePicture(userId, certificate.trim())
     const now = this.now()
     // Only a mission still to do takes a proof, however many submissions race.
     await conditionalUpdate(
@@ -389,7 +390,7 @@ export class Welfare {
     if (f.contact === '') throw new Refusal(welfareTexts.helpContact)
     if (!isMobile(f.contact)) throw new Refusal(welfareTexts.helpPhone)
     const images: string[] = []
-    for (const address of parseHelpImages(f.image)) images.push(await this.uploads.ownPath(userId, address))
+    for (const address of parseHelpImages(f.image)) images.push(await this.uploads.privatePicture(userId, address))
     await this.db
       .insertInto('help_applications')
       .values({ user_id: userId, title, content, contact: f.contact, images: JSON.stringify(images), created_at: this.now() })

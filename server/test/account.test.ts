@@ -230,6 +230,62 @@ describe('registration and sign-in', () => {
   })
 })
 
+describe('wrong passwords for one number', () => {
+  const p = '13700000030'
+  const locked = /^密码错误次数过多，请\d+分钟后再试，或使用验证码登录$/
+  let clock: TestClock
+  let t: TestServer
+  beforeAll(async () => {
+    clock = new TestClock()
+    t = await startServer({ clock, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000, passwords: { perNumber: 5, windowMs: 15 * 60_000 } } })
+    await signUp(t, p, 'right-pass')
+    await signUp(t, '13700000031', 'right-pass')
+  })
+  afterAll(() => t.close())
+
+  /** A password sign-in from the given loopback address, as a client of its own. */
+  const tryFrom = (address: number, phone: string, password: string) =>
+    new Promise<{ code: number; info: string }>((resolve, reject) => {
+      const body = new URLSearchParams({ phone, password }).toString()
+      const req = http.request(`${t.url}/api/auth/pass_login`, {
+        method: 'POST', localAddress: `127.0.0.${address}`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'api-name': 'android' },
+      }, (res) => {
+        let text = ''
+        res.on('data', (d: Buffer) => (text += d.toString()))
+        res.on('end', () => resolve(JSON.parse(text) as { code: number; info: string }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  const wave = (count: number, password = 'wrong-pass') => Promise.all(Array.from({ length: count }, (_, i) => tryFrom(2 + (i % 200), p, password)))
+
+  it('are held to a few per number, however many addresses send them at once; then even the right one waits', async () => {
+    const replies = await wave(60)
+    expect(replies.filter((r) => r.info === '手机号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => locked.test(r.info))).toHaveLength(55)
+    expect(await tryFrom(9, p, 'right-pass')).toMatchObject({ code: 0, info: expect.stringMatching(locked) })
+    // another number is not held with it
+    expect((await tryFrom(9, '13700000031', 'right-pass')).code).toBe(1)
+    // the hold ends with its window
+    clock.advance(15 * 60_000)
+    expect((await tryFrom(9, p, 'right-pass')).code).toBe(1)
+  })
+
+  it('leave the SMS sign-in open, which lifts the hold for the password too', async () => {
+    await wave(10)
+    expect((await tryFrom(9, p, 'right-pass')).info).toMatch(locked)
+    expect((await client(t.url).post('auth/sendsms', { phone: p })).body.code).toBe(1)
+    expect((await client(t.url).post('auth/code_login', { phone: p, verify: t.lastCode(p) ?? '' })).body.code).toBe(1)
+    expect((await tryFrom(9, p, 'right-pass')).code).toBe(1)
+  })
+
+  it('start over after a right one', async () => {
+    for (let i = 0; i < 4; i++) expect((await tryFrom(3, p, 'wrong-pass')).info).toBe('手机号或密码错误')
+    expect((await tryFrom(3, p, 'right-pass')).code).toBe(1)
+    for (let i = 0; i < 4; i++) expect((await tryFrom(3, p, 'wrong-pass')).info).toBe('手机号或密码错误')
+  })
+})
+
 describe('sessions', () => {
   it.each([
     ['no token', undefined],
@@ -259,6 +315,17 @@ describe('sessions', () => {
     } finally {
       await t.close()
     }
+  })
+
+  it('sign-out ends the calling session only, and answers as done once it has gone', async () => {
+    const p = phone()
+    const token = await signUp(s, p)
+    const other = (await client(s.url).post('auth/pass_login', { phone: p, password: 'secret123' })).body.data.token as string
+    expect((await client(s.url, token).post('user/logout')).body).toMatchObject({ code: 1 })
+    expect((await client(s.url, token).get('user/get_info')).body.code).toBe(500)
+    expect((await client(s.url, other).get('user/get_info')).body.code).toBe(1)
+    // again, or with the phone's placeholder: no login prompt in the middle of signing out
+    for (const again of [token, 'signed-out']) expect((await client(s.url, again).post('user/logout')).body.code).toBe(1)
   })
 
   it('ends on logout, and gettoken swaps the token for a new one', async () => {

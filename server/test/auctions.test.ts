@@ -147,6 +147,25 @@ describe('the bid record', () => {
   })
 })
 
+describe('the seeded lots', () => {
+  it('carry bids as bidding makes them: each a step above the one before, never the leader twice in a row', async () => {
+    const lots = await rows<{ id: number; code: string; price_fen: number; min_bid_fen: number; start_at: number; end_at: number }>(
+      s, "select id, code, price_fen, min_bid_fen, start_at, end_at from auctions where code like 'A30%' order by code")
+    expect(lots.length).toBeGreaterThan(0)
+    for (const a of lots) {
+      const placed = await rows<{ user_id: number; amount_fen: number; created_at: number }>(s, 'select user_id, amount_fen, created_at from auction_bids where auction_id = ? order by created_at, id', a.id)
+      expect(placed.map((b) => Number(b.amount_fen)), a.code).toEqual(placed.map((_, k) => Number(a.price_fen) + (k + 1) * Number(a.min_bid_fen)))
+      for (const [k, b] of placed.entries()) {
+        if (k > 0) expect(b.user_id, a.code).not.toBe(placed[k - 1].user_id)
+        expect(Number(b.created_at) >= Number(a.start_at) && Number(b.created_at) < Number(a.end_at), a.code).toBe(true)
+      }
+      // and the bid record tells the same
+      const listed = (await client(s.url).post('auction/get_push_list', { goods_code: a.code, type: 2, page: 1, limit: 12 })).body.data as { amount_total: number }[]
+      expect(listed.map((e) => Math.round(e.amount_total * 100)), a.code).toEqual(placed.map((b) => Number(b.amount_fen)).reverse())
+    }
+  })
+})
+
 describe('the won lot', () => {
   it('shows the ended lot with its winner, and lets only the winner order it, once, at the final price', async () => {
     const [winner, rival] = await bidders(s, 2, 1000, clock.now())
@@ -258,7 +277,7 @@ describe('the won lot', () => {
 
 describe('the demo shop\'s ten-minute round', () => {
   type Listed = { code: string; start_at: string; end_at: string; auction_status: number }
-  const at = (text: string) => new Date(text.replace(' ', 'T')).getTime()
+  const at = (text: string) => new Date(text.replace(' ', 'T') + '+08:00').getTime()
   const MIN = 60_000
 
   it('always has one running that ends within ten minutes; one nobody bid on runs again, one bid on stays with its winner', async () => {

@@ -188,7 +188,7 @@ describe('auctions on the clock', () => {
       const open = (await tc.get('goods/auction_list', { limit: 50 })).body.data.list as Listed[]
       const a = open.find((x) => x.auction_status === 1) as Listed
       // The wire shows local date-times to the second; the seeded times fall on whole hours.
-      const at = (text: string) => new Date(text.replace(' ', 'T')).getTime()
+      const at = (text: string) => new Date(text.replace(' ', 'T') + '+08:00').getTime()
       const status = async () => (await tc.post('goods/auction_info', { code: a.code })).body.data.auction_status
       const ended = async () => ((await tc.get('goods/getOverAuction', { limit: 50 })).body.data.list as Listed[]).some((x) => x.code === a.code)
       const seen: [number, boolean][] = []

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addressKey } from '../limits.ts'
+import { addressKey, connectionRoom, openFileLimit } from '../limits.ts'
 import { client, signUp, startServer, TEST_DEMO_PASSWORD, type TestServer } from './harness.ts'
 
 // A small built page with an inline style block, as the real one has.
@@ -101,6 +101,41 @@ describe('a client that hoards connections', () => {
     } finally {
       await t.close()
     }
+  })
+
+  it('and many addresses together are held to the process\'s cap; a refusal frees the idle kept-alive connections', async () => {
+    const t = await startServer({ limits: { maxConnections: 6, maxConnectionsPerAddress: 2 } })
+    const from = (n: number) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const sock = net.connect({ port: portOf(t.url), host: '127.0.0.1', localAddress: `127.0.0.${n}` }, () => resolve(sock))
+        sock.once('error', reject)
+      })
+    try {
+      // two silent connections from each of two addresses, and one that asked once and stays open
+      const silent = await Promise.all([2, 2, 3, 3].map(from))
+      const kept = await from(4)
+      kept.write('GET /api/goods/cate HTTP/1.1\r\nHost: shop\r\n\r\n')
+      const slow = await from(5)
+      slow.write('GET /api/goods/cate HTTP/1.1\r\nHost: shop\r\n')
+      await sleep(100)
+      expect(await closedWithin(await from(6), 1000)).toBe(true)
+      expect(await closedWithin(kept, 500)).toBe(true)
+      for (const h of [...silent, slow]) expect(await closedWithin(h, 50)).toBe(false)
+      // its handle is free again: the next comer is served
+      expect((await client(t.url).get('goods/cate')).body.code).toBe(1)
+      for (const h of [...silent, slow]) h.destroy()
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('never holds more connections than its open-file limit leaves room for', () => {
+    const limit = openFileLimit()
+    expect(limit).toBeGreaterThan(0)
+    const room = connectionRoom(limit)
+    expect(limit! - room).toBeGreaterThanOrEqual(128)
+    expect(connectionRoom(1024)).toBeLessThanOrEqual(1024 - 256)
+    expect(openFileLimit('Max cpu time              unlimited            unlimited            seconds\nMax open files            4096                 524288               files\n')).toBe(4096)
   })
 
   it.each([
@@ -262,5 +297,36 @@ describe('hidden characters in typed texts', () => {
     const p = '13530000012'
     await signUp(s, p, odd)
     expect((await client(s.url).post('auth/pass_login', { phone: p, password: odd })).body.code).toBe(1)
+  })
+})
+
+describe('percent-encoding that does not decode', () => {
+  let token: string
+  beforeAll(async () => {
+    token = await signUp(s, '13530000021')
+  })
+  const send = (target: string, body?: string) =>
+    fetch(`${s.url}/api/${target}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'api-name': 'android', 'Authori-zation': token, ...(body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' }) },
+      body,
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { code: number; info: string } }))
+
+  it.each([
+    ['a lone surrogate', 'nickname=%ED%A0%80'],
+    ['a cut-off sequence', 'nickname=%E4%B8'],
+    ['no hex digits', 'nickname=%zz'],
+    ['a cut-off escape', 'nickname=a%2'],
+    ['in the name', 'nick%ED%A0%80name=x'],
+  ])('is refused with "参数错误" in a form body (%s), and nothing is kept', async (_, body) => {
+    expect(await send('auth/update_info', body)).toEqual({ status: 200, body: { code: 0, info: '参数错误', data: null } })
+    expect((await client(s.url, token).get('user/get_info')).body.data.user.nickname).toBe('用户0021')
+  })
+
+  it('is refused in the query string too, while well-formed escapes and "+" read as meant', async () => {
+    expect((await send('user/get_balance_list?page=1&x=%ED%A0%80')).body).toMatchObject({ code: 0, info: '参数错误' })
+    expect((await send('user/get_balance_list?page=1&limit=12')).body.code).toBe(1)
+    expect((await send('auth/update_info', 'nickname=%F0%9F%98%80+%E5%B0%8F%2B')).body.code).toBe(1)
+    expect((await client(s.url, token).get('user/get_info')).body.data.user.nickname).toBe('😀 小+')
   })
 })

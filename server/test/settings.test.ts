@@ -14,6 +14,7 @@ describe('settings from the environment', () => {
     ['SESSIONS_PER_USER', '0'],
     ['UPLOADS_PER_HOUR', '-1'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '1e3'],
+    ['SHOP_TIME_ZONE', 'Mars/Olympus'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

@@ -1,9 +1,11 @@
 import fs from 'node:fs'
+import fsp from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
+import { WorkQueue } from '../picture-work.ts'
 import { client, execSql, signUp, startServer, TestClock, testDatabase, withDb, type StartOptions, type TestServer } from './harness.ts'
 
 let s: TestServer
@@ -165,6 +167,36 @@ describe('upload limits', () => {
   })
 })
 
+describe('pictures are drawn one at a time in the process', () => {
+  it('however many users upload at once, so that file reads and sign-ins keep their threads', async () => {
+    const big = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: '#48c' } }).jpeg({ progressive: true }).toBuffer()
+    const users = await Promise.all(['13520000061', '13520000062', '13520000063'].map(async (p) => client(s.url, await signUp(s, p))))
+    let most = 0
+    const watch = setInterval(() => (most = Math.max(most, sharp.counters().process)), 1)
+    try {
+      const replies = await Promise.all(users.flatMap((c) => [1, 2, 3].map(() => c.upload('file/upload', blob(big)))))
+      expect(replies.map((r) => r.body.code)).toEqual(Array(9).fill(1))
+    } finally {
+      clearInterval(watch)
+    }
+    expect(most).toBe(1)
+  })
+
+  it('and beyond a queue of uploads waiting their turn, one more is refused in plain words', async () => {
+    const queue = new WorkQueue(1, 2)
+    let release!: () => void
+    const first = queue.run(() => new Promise<void>((r) => (release = r)))
+    const order: number[] = []
+    const waiting = [1, 2].map((n) => queue.run(async () => void order.push(n)))
+    await expect(queue.run(async () => 'over')).rejects.toThrow('上传的人较多，请稍后再试')
+    // the demo art is never refused: it waits its turn
+    const art = queue.run(async () => void order.push(3), false)
+    release()
+    await Promise.all([first, ...waiting, art])
+    expect(order).toEqual([1, 2, 3])
+  })
+})
+
 describe('pictures nothing refers to', () => {
   const hour = 3600_000
 
@@ -321,6 +353,35 @@ describe('identity-card photos', () => {
   })
 })
 
+describe('transfer proofs and help pictures', () => {
+  it('kept under public addresses before are made private at start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-private-'))
+    let t = await startServer({ dataDir, policies: { sms: { resendMs: 0 } } })
+    try {
+      const c = client(t.url, await signUp(t, '13520000051'))
+      const up = async () => new URL((await c.upload('file/upload', blob(await pixel('png')))).body.data.url as string).pathname
+      const [proof, help] = [await up(), await up()]
+      await execSql(t, `INSERT INTO welfare_missions (payer_id, payee_id, grade, kind, status, certificate, submitted_at, created_at, updated_at)
+        SELECT id, NULL, 1, 1, 3, '${proof}', 1, 1, 1 FROM users WHERE phone = '13520000051'`)
+      await execSql(t, `INSERT INTO help_applications (user_id, title, content, contact, images, created_at)
+        SELECT id, '求助', '内容', '13712345678', '["${help}"]', 1 FROM users WHERE phone = '13520000051'`)
+      await t.close()
+      t = await startServer({ dataDir, databaseUrl: t.databaseUrl })
+      for (const p of [proof, help]) expect((await served(`${t.url}${p}`)).status).toBe(404)
+      const kept = await withDb(t, async (db) => ({
+        certificate: (await db.selectFrom('welfare_missions').select('certificate').where('certificate', '!=', '').executeTakeFirstOrThrow()).certificate,
+        images: (await db.selectFrom('help_applications').select('images').where('images', '!=', '[]').executeTakeFirstOrThrow()).images,
+      }))
+      const toPrivate = (p: string) => p.replace('/files/uploads/', '/files/private/')
+      expect(kept).toEqual({ certificate: toPrivate(proof), images: JSON.stringify([toPrivate(help)]) })
+      for (const p of [proof, help]) expect(fs.existsSync(path.join(dataDir, 'files', 'private', path.basename(p)))).toBe(true)
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
 describe('stored files as sent', () => {
   it('answer a current copy with 304, a range with just its bytes, and a range outside with 416', async () => {
     const url = (await client(s.url, token).upload('file/upload', blob(await noise(3)))).body.data.url as string
@@ -355,6 +416,30 @@ describe('stored files as sent', () => {
     expect(head.status).toBe(200)
     expect(head.headers.get('content-length')).toBe(String(n))
     expect((await head.arrayBuffer()).byteLength).toBe(0)
+  })
+})
+
+describe('a stored file that cannot be read', () => {
+  it.each([
+    ['looking it up', 'stat'],
+    ['opening it', 'open'],
+  ] as const)('fails on %s: answered as a failure no cache keeps, without the file\'s validators', async (_, step) => {
+    const url = (await client(s.url, token).upload('file/upload', blob(await pixel('png')))).body.data.url as string
+    expect((await served(url)).headers.get('etag')).not.toBeNull()
+    const name = path.basename(url)
+    const real = fsp[step] as (...a: unknown[]) => Promise<unknown>
+    const spy = vi.spyOn(fsp, step).mockImplementation(((file: unknown, ...rest: unknown[]) =>
+      String(file).endsWith(name) ? Promise.reject(Object.assign(new Error('i/o error'), { code: 'EIO' })) : real(file, ...rest)) as never)
+    try {
+      const r = await served(url)
+      expect(r.status).toBe(503)
+      expect(r.headers.get('cache-control')).toBe('no-store')
+      for (const h of ['etag', 'last-modified']) expect(r.headers.get(h), h).toBeNull()
+      expect(r.headers.get('content-type')).not.toMatch(/^image\//)
+    } finally {
+      spy.mockRestore()
+    }
+    expect((await served(url)).status).toBe(200)
   })
 })
 

@@ -51,6 +51,9 @@ async function mission(payer: Person, payee: { id: number } | null, status = 1, 
   return row.id
 }
 
+/** Where a private picture is kept, as a record refers to it. */
+const privateOf = (address: string) => new URL(address).pathname.replace('/files/uploads/', '/files/private/')
+
 const missionRow = (id: number) => db.selectFrom('welfare_missions').select(['status', 'certificate']).where('id', '=', id).executeTakeFirstOrThrow()
 const membership = (p: Person) => db.selectFrom('welfare_members').select(['inviter_id', 'grade']).where('user_id', '=', p.id).execute()
 
@@ -155,7 +158,9 @@ describe('missions', () => {
 
     const own = await upload(payer)
     expect((await payer.c.post('benefit/sub_mission', { mission_id: id, certificate: own })).body).toMatchObject({ code: 1 })
-    expect(await missionRow(id)).toEqual({ status: 3, certificate: new URL(own).pathname })
+    // the proof leaves its public address: only a signed, short-lived one shows it
+    expect(await missionRow(id)).toEqual({ status: 3, certificate: privateOf(own) })
+    expect((await fetch(own)).status).toBe(404)
     expect((await payer.c.post('benefit/sub_mission', { mission_id: id, certificate: own })).body).toMatchObject({ code: 0, info: '汇款凭证已提交，请等待对方确认' })
     const finished = await mission(payer, null, 2)
     expect((await payer.c.post('benefit/sub_mission', { mission_id: finished, certificate: own })).body).toMatchObject({ code: 0, info: '该任务已完成' })
@@ -262,7 +267,8 @@ describe('help applications', () => {
     expect(await applications(p)).toEqual([])
 
     expect((await help(p, { title: ' 需要帮助 ', image: JSON.stringify([own]) })).body).toMatchObject({ code: 1 })
-    expect(await applications(p)).toEqual([{ title: '需要帮助', images: JSON.stringify([new URL(own).pathname]) }])
+    expect(await applications(p)).toEqual([{ title: '需要帮助', images: JSON.stringify([privateOf(own)]) }])
+    expect((await fetch(own)).status).toBe(404)
   })
 })
 

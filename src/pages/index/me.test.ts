@@ -145,14 +145,19 @@ describe('personal centre: logout', () => {
     await h.settle()
   }
 
-  it('on confirm: the placeholder token, no user, "退出成功", the signed-out look, and the home tab 2 s later', async () => {
+  it('on confirm: the session ends on the backend, the placeholder token, no user, "退出成功", the signed-out look, and the home tab 2 s later', async () => {
     const { h, p } = await centre(ok({ user: USER }), { token: 'tok-9', user: { id: 9, code: '51230009' } })
+    // the sign-out reply is still out: the page's own steps do not wait for it
     await loggingOut(h, true)
+    const others = h.backend.requests.filter((r) => r.path !== 'user/get_info' && r.path !== 'getPageData')
+    expect(others.map((r) => [r.method, r.path, r.headers['Authori-zation']])).toEqual([['POST', 'user/logout', 'tok-9']])
     expect(h.store.get('token')).toBe(SIGNED_OUT_TOKEN)
     expect(h.store.get('user')).toBeFalsy()
     expect(h.feedback.toasts).toEqual(['退出成功'])
     expect(look(p)).toEqual(SIGNED_OUT)
-    expect(h.backend.requests.filter((r) => r.path !== 'user/get_info' && r.path !== 'getPageData')).toEqual([])
+    h.backend.release(ok(null), 'user/logout')
+    await h.settle()
+    expect(h.feedback.toasts).toEqual(['退出成功'])
     await h.advance(1900)
     expect(h.route()).toBe('pages/index/me')
     await h.advance(100)
@@ -167,6 +172,7 @@ describe('personal centre: logout', () => {
     const { h, p } = await centre()
     await loggingOut(h, false)
     expect(h.store.get('token')).toBe('tok-9')
+    expect(h.backend.sent('user/logout')).toEqual([])
     expect(h.feedback.toasts).toEqual([])
     expect(look(p).show).toBe(true)
     await h.advance(2000)

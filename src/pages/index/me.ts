@@ -5,6 +5,7 @@ import type { PageContent, User } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
+import { sign_out } from '../../request/account.ts'
 import { getPageData, get_info } from '../../request/shop.ts'
 import { text, userOf } from '../../shared/replies.ts'
 
@@ -135,7 +136,7 @@ export default definePage({
     gomycolist() {
       this.push('./my_coupons')
     },
-    /** Logout asks first; it calls no backend operation. */
+    /** Logout asks first; then the backend ends the session as the phone forgets it. */
     outtoken() {
       const b = this.local
       if (b.asking) return
@@ -147,6 +148,8 @@ export default definePage({
     },
     signedOut() {
       const { keystore, feedback } = platform
+      // sent with the session's own token, before the placeholder takes its place; nothing waits for it
+      void sign_out()
       keystore.set('token', SIGNED_OUT_TOKEN)
       keystore.remove('user')
       // a user reply still out belongs to the session just ended
