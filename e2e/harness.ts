@@ -10,6 +10,11 @@ import { findChromium, quietArgs } from './chromium.ts'
 
 export { TEST_DEMO_PASSWORD }
 
+// The shop's server often runs on UTC while its shoppers' phones are on China time: the journeys
+// keep them apart, so that a time written in the server's own zone shows as a fault.
+process.env.TZ = 'UTC'
+const PHONE_TIME_ZONE = 'Asia/Shanghai'
+
 export interface Shop extends TestServer {
   /** SMS codes sent so far, oldest first, read from the server's log lines. */
   readonly codes: { phone: string; code: string }[]
@@ -65,7 +70,7 @@ const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleW
 
 export async function openPhone(shop: Shop): Promise<Phone> {
   const context = await (await sharedBrowser()).newContext({
-    viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', userAgent: IPHONE_UA,
+    viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: PHONE_TIME_ZONE, userAgent: IPHONE_UA,
   })
   const page = await context.newPage()
   const problems: string[] = []

@@ -25,6 +25,7 @@ const sees = (text: string) => expect.poll(() => phone.screen(), { timeout: 8000
 const titled = (title: string) => expect.poll(() => phone.title(), { timeout: 8000 }).toBe(title)
 const clipboardText = () => phone.page.evaluate(() => navigator.clipboard.readText())
 const uploaded = /\/files\/uploads\/[a-z0-9-]+\.png$/
+const privately = (path: string) => path.replace('/files/uploads/', '/files/private/')
 
 async function signIn(number: string, password: string) {
   await phone.open('#/pages/login/login')
@@ -154,7 +155,9 @@ describe('welfare journeys', () => {
     await expect.poll(() => stateOf(task('mission').first())).toBe('进行中')
 
     const missionId = (await rowsOf<{ id: number }>(shop, 'select max(id) as id from welfare_missions where payer_id = ?', user.id))[0].id
-    expect(await rowsOf(shop, 'select status, certificate from welfare_missions where id = ?', missionId)).toEqual([{ status: 3, certificate: proofPath }])
+    // the proof left the public pictures for the private ones, under the same name
+    expect(await rowsOf(shop, 'select status, certificate from welfare_missions where id = ?', missionId)).toEqual([{ status: 3, certificate: privately(proofPath) }])
+    expect((await fetch(new URL(proofPath, shop.url))).status).toBe(404)
     await active().locator('.tv-titlebar__back').tap()
     await expect.poll(() => premiumWaiting.locator('.van-badge').innerText()).toBe('2')
     expect(phone.problems).toEqual([])
@@ -186,7 +189,7 @@ describe('welfare journeys', () => {
       shop, 'select title, content, contact, images from help_applications where user_id = ?', user.id)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ title: '独居老人需要陪护', content: '父亲行动不便，希望有志愿者每周上门看望两次。', contact: '13712345678' })
-    expect((JSON.parse(rows[0].images) as string[]).sort()).toEqual([...shown].sort())
+    expect((JSON.parse(rows[0].images) as string[]).sort()).toEqual(shown.map(privately).sort())
     expect(phone.problems).toEqual([])
   })
 })
