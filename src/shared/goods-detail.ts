@@ -14,7 +14,7 @@ import { hasAddress, loadFirstAddress } from './first-address.ts'
 import { sendOnce } from './in-flight.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from './payment.ts'
 import { fenText, toFen } from './money.ts'
-import { text } from './replies.ts'
+import { isRecord, text } from './replies.ts'
 
 // ---- the chosen coupon ----
 
@@ -23,7 +23,6 @@ export type ChosenCoupon = Partial<Omit<Coupon, 'id'>> & { id: number | string }
 
 export const noCoupon = (): ChosenCoupon => ({ id: '' })
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** What the store's `coupons` holds: a coupon record, or none (the empty text, false). */
 export function couponOf(stored: unknown): ChosenCoupon {

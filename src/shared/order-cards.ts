@@ -7,7 +7,7 @@ import type { Reply } from '../request/req.ts'
 import { sendOnce } from './in-flight.ts'
 import { yuanText } from './money.ts'
 import { mergePage, pagedList, rowsOf, type PagedList } from './paged-list.ts'
-import { text } from './replies.ts'
+import { number, text } from './replies.ts'
 
 export const ORDER_LIMIT = 12
 export const EMPTY_PICTURE = '/static/null.png'
@@ -74,7 +74,6 @@ export interface CardStyle {
   reduct: boolean
 }
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 
 function buttonsOf(status: number): OrderButton[] {
   if (status === 1) return [{ text: '立即支付', action: 'pay' }, { text: '取消订单', action: 'cancel' }]
@@ -83,7 +82,7 @@ function buttonsOf(status: number): OrderButton[] {
 }
 
 export function orderCard(o: Order, style: CardStyle, open = false): OrderCard {
-  const status = num(o.status)
+  const status = number(o.status)
   const placed = text(o.create_at)
   const items: unknown[] = Array.isArray(o.items) ? o.items : []
   const lines = items
@@ -97,7 +96,7 @@ export function orderCard(o: Order, style: CardStyle, open = false): OrderCard {
     label: LABELS[status] ?? '',
     time: status === 0 ? `取消时间:${text(o.cancel_datetime)}` : `下单时间:${placed}`,
     buttons: buttonsOf(status),
-    reduct: style.reduct && num(o.amount_reduct) > 0 ? `已优惠:${yuanText(o.amount_reduct)}` : '',
+    reduct: style.reduct && number(o.amount_reduct) > 0 ? `已优惠:${yuanText(o.amount_reduct)}` : '',
     lines,
     open,
   }

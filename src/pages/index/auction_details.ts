@@ -13,7 +13,7 @@ import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
 import { yuanText } from '../../shared/money.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
-import { text, userOf } from '../../shared/replies.ts'
+import { isRecord, text, userOf } from '../../shared/replies.ts'
 
 /** After the auction's reply, a pull-down's indicator ends this much later. */
 export const REFRESH_END_MS = 700
@@ -25,7 +25,6 @@ export const NO_BID = '暂无人出价'
 /** The footer: the bid, the winner's "待购买", the grey "已购买", or none. */
 export type Footer = 'bid' | 'buy' | 'bought' | 'none'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** `auction_status` as a whole number; NaN for anything else (no status yet, a malformed one). */
 function statusOf(value: unknown): number {

@@ -6,7 +6,7 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
 import { auctionLines, dateOf, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { listOf } from '../../shared/replies.ts'
 
 /** After the start-up pictures' reply, the pull-down indicator ends this much later. */
 export const REFRESH_END_MS = 700
@@ -124,7 +124,7 @@ export default definePage({
         completed = true
         // only the latest load's reply ends the indicator: an earlier one would end a newer pull early
         this.after(REFRESH_END_MS, () => generation === b.generation && this.stopPullDownRefresh())
-        const pictures = arrayOf<PictureItem>(r?.data)
+        const pictures = listOf<PictureItem>(r?.data)
         if (generation !== b.generation) {
           if (pictures) fill('stimg', pictures)
           return
@@ -144,23 +144,23 @@ export default definePage({
         }
       })
       void goods_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
-        const rows = arrayOf<GoodsItem>(r?.data?.list)
+        const rows = listOf<GoodsItem>(r?.data?.list)
         if (rows) fill('data', rows)
       })
       void getPublicInfo().then((r) => {
-        const rows = arrayOf<Notice>(r?.data)
+        const rows = listOf<Notice>(r?.data)
         if (rows) fill('Notice_list', rows)
       })
       void goods_list({ data: { type: 0, limit: 2 } }).then((r) => {
-        const rows = arrayOf<GoodsItem>(r?.data?.list)
+        const rows = listOf<GoodsItem>(r?.data?.list)
         if (rows) fill('group', rows)
       })
       void auction_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
-        const rows = arrayOf<AuctionItem>(r?.data?.list)
+        const rows = listOf<AuctionItem>(r?.data?.list)
         if (rows) fill('list', rows.map((a) => ({ ...a, start_at: dateOf(a.start_at) })))
       })
       void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
-        const rows = arrayOf<PictureItem>(r?.data)
+        const rows = listOf<PictureItem>(r?.data)
         if (rows) fill('logo', rows)
       })
     },

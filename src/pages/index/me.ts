@@ -6,7 +6,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getPageData, get_info } from '../../request/shop.ts'
-import { text, userOf } from '../../shared/replies.ts'
+import { isRecord, number, text, userOf } from '../../shared/replies.ts'
 
 export const REFRESH_END_MS = 700
 export const TO_HOME_MS = 2000
@@ -29,7 +29,6 @@ export type OrderState = (typeof ORDER_STATES)[number]['id'] | ''
 /** The pop-up layers of the page; only the customer-service notice so far. */
 export type Layer = 'service'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export default definePage({
   data: () => ({
@@ -61,9 +60,8 @@ export default definePage({
     },
     /** The balance beside "我的积分"; nothing when it is 0 or missing. */
     balance(): string {
-      const v = this.data.balance_total as unknown
-      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-      return Number.isFinite(n) && n !== 0 ? text(v) : ''
+      const n = number(this.data.balance_total)
+      return Number.isFinite(n) && n !== 0 ? text(this.data.balance_total) : ''
     },
     /** "退出登录" follows the user record, not the look. */
     canLogout(): boolean {

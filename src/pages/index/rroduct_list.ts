@@ -8,7 +8,7 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getOverAuction, goods_cate, goods_list } from '../../request/shop.ts'
 import { auctionLines, cateids, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { listOf } from '../../shared/replies.ts'
 import { mergePage, pagedList, rowsNow, rowsOf, rowsOfAll, type PageRows } from '../../shared/paged-list.ts'
 
 export const GIFT_LIMIT = 8
@@ -49,18 +49,18 @@ export function categoryField(f: Pick<Filters, 'typeid' | 'cate_id'>): { cateids
 function fetchPage(f: Filters, page: number): PageRows<Row> {
   if (f.type === '1') {
     const data: GoodsListFields = { page, limit: GIFT_LIMIT, ...categoryField(f) }
-    return rowsOf(goods_list({ data }), (r) => arrayOf<GoodsItem>(r.data?.list) ?? [])
+    return rowsOf(goods_list({ data }), (r) => listOf<GoodsItem>(r.data?.list) ?? [])
   }
   if (f.type === '3') {
     const data: GoodsListFields = { type: 0, page, limit: POINTS_LIMIT, ...categoryField(f) }
-    return rowsOf(goods_list({ data }), (r) => arrayOf<GoodsItem>(r.data?.list) ?? [])
+    return rowsOf(goods_list({ data }), (r) => listOf<GoodsItem>(r.data?.list) ?? [])
   }
   if (f.type === '2') {
     platform.feedback.showBusy('加载中', true)
     // Both leave at once; the filter decides which replies count. "全部" waits for both, so the
     // open auctions come first whichever reply arrives first.
-    const open = rowsOf(auction_list({ data: { page, limit: AUCTION_LIMIT } }), (r) => arrayOf<AuctionItem>(r.data?.list) ?? [])
-    const ended = rowsOf(getOverAuction({ data: { page, limit: AUCTION_LIMIT } }), (r) => arrayOf<AuctionItem>(r.data?.list) ?? [])
+    const open = rowsOf(auction_list({ data: { page, limit: AUCTION_LIMIT } }), (r) => listOf<AuctionItem>(r.data?.list) ?? [])
+    const ended = rowsOf(getOverAuction({ data: { page, limit: AUCTION_LIMIT } }), (r) => listOf<AuctionItem>(r.data?.list) ?? [])
     const filter = f.auction_type
     void ended.then(() => platform.feedback.hideBusy())
     if (filter === 1) return open
@@ -130,7 +130,7 @@ export default definePage({
       this.getList(true)
       if (this.type !== '2') {
         void goods_cate().then((r) => {
-          const all = arrayOf<Category>(r?.data)
+          const all = listOf<Category>(r?.data)
           if (all) this.classification = all
         })
       }

@@ -8,7 +8,7 @@ import { goodsOrder_create } from '../../request/shop.ts'
 import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
 import { pagedList, rowsOf } from '../../shared/paged-list.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
-import { arrayOf, text } from '../../shared/replies.ts'
+import { isRecord, listOf, text } from '../../shared/replies.ts'
 
 export const REFRESH_END_MS = 700
 const SHOP_ID = 1
@@ -18,7 +18,6 @@ const oneGroup = (): CartGroup[] => [{ shopId: SHOP_ID, glist: [], selected: fal
 /** The order lines of a checkout, as the backend wants them. */
 export const goodsItems = (lines: readonly CartLine[]) => lines.map((line) => ({ code: line.goods_code, count: Number(line.num) }))
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 interface CartPage extends PageApi {
   carList: CartGroup[]
@@ -30,7 +29,7 @@ interface CartPage extends PageApi {
 /** The cart's lines, page by page: the first page replaces them, later pages join unmarked. */
 const lines = (page: CartPage) =>
   pagedList<CartLine>(page, 'cart lines', {
-    fetch: (n) => rowsOf(car_list({ data: { page: n } }), (r) => (isRecord(r.data) ? arrayOf<CartLine>(r.data.list) : undefined)),
+    fetch: (n) => rowsOf(car_list({ data: { page: n } }), (r) => (isRecord(r.data) ? listOf<CartLine>(r.data.list) : undefined)),
     apply: (rows, n) => {
       if (page.carList.length === 0) page.carList = oneGroup()
       const group = page.carList[0]

@@ -5,7 +5,7 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getList } from '../../request/news.ts'
 import { pagedList, rowsOf } from '../../shared/paged-list.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { listOf } from '../../shared/replies.ts'
 
 export const NEWS_LIMIT = 12
 
@@ -35,7 +35,7 @@ export default definePage({
     rows() {
       return pagedList<NewsItem>(this, 'news', {
         fetch: (page) => {
-          const rows = rowsOf(getList({ data: { page, limit: NEWS_LIMIT, is_tui: 0 } }), (r) => arrayOf<NewsItem>(r.data?.list))
+          const rows = rowsOf(getList({ data: { page, limit: NEWS_LIMIT, is_tui: 0 } }), (r) => listOf<NewsItem>(r.data?.list))
           void rows.answered.then(() => (this.loaded = true))
           return rows
         },

@@ -5,7 +5,7 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getImgData } from '../../request/shop.ts'
 import { clearInvitation, clipboard, invitationId } from '../../shared/invitation.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { listOf } from '../../shared/replies.ts'
 
 export default definePage({
   data: () => ({
@@ -34,7 +34,7 @@ export default definePage({
   methods: {
     init() {
       void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
-        const rows = arrayOf<PictureItem>(r?.data)
+        const rows = listOf<PictureItem>(r?.data)
         if (rows) this.logo = rows
       })
     },

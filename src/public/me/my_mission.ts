@@ -3,7 +3,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getAdvantage, mission_list } from '../../request/benefit.ts'
-import { dataList, text } from '../../shared/replies.ts'
+import { dataList, isRecord, text } from '../../shared/replies.ts'
 
 export const DONE_NOTICE = '您已经完成了该任务!'
 const NO_DATE = '日期：无特定日期'
@@ -17,7 +17,6 @@ export interface TaskCard {
   remark: string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const isOne = (v: unknown): boolean => Number(v) === 1 && text(v) !== ''
 
 const starOf = (grade: unknown): string => {
