@@ -10,6 +10,7 @@ import type { PaymentResult } from '../platform/payment.ts'
 import { isPaySuccess } from '../request/cart.ts'
 import type { Reply } from '../request/req.ts'
 import { channel, goodsOrder_pay, payRecharge } from '../request/shop.ts'
+import { newest } from './newest.ts'
 import { isRecord, text } from './replies.ts'
 
 /** State every paying page holds (spread into its data()). */
@@ -82,8 +83,6 @@ interface PayBook {
   paidWith: string
   /** "支付中..." is up on this page's behalf; the next Show takes it down. */
   payingBusy: boolean
-  /** The latest channel request; older replies are dropped. */
-  channelsAsked: number
   /** The page has closed: a late report shows no indicator that no Show would take down. */
   closed: boolean
 }
@@ -91,7 +90,7 @@ interface PayBook {
 const BOOK = pageSlot<PayBook>('payment')
 const book = (page: PageApi): PayBook =>
   page.own(BOOK, () => {
-    const b: PayBook = { out: 0, paidWith: '', payingBusy: false, channelsAsked: 0, closed: false }
+    const b: PayBook = { out: 0, paidWith: '', payingBusy: false, closed: false }
     // made inside the page's scope, which stops when the page closes
     if (getCurrentScope()) onScopeDispose(() => (b.closed = true))
     else b.closed = true
@@ -100,10 +99,9 @@ const book = (page: PageApi): PayBook =>
 
 /** The channels, into `channel_list` (recharge page: `data`), in the backend's order. */
 export function loadChannels(page: PayPage, site?: PaySite): void {
-  const b = book(page)
-  const asked = ++b.channelsAsked
-  void channel().then((r) => {
-    if (!r || asked !== b.channelsAsked || !Array.isArray(r.data)) return
+  // the latest channel request only: older replies are dropped
+  void newest(page, 'channels', channel()).then((r) => {
+    if (!r || !Array.isArray(r.data)) return
     const list = (r.data as unknown[]).filter((c): c is PaymentChannel => isRecord(c))
     fields(page)[isRecharge(page, site) ? 'data' : 'channel_list'] = list
   })

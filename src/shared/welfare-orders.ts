@@ -1,7 +1,8 @@
 // The welfare sub-app's two order lists: state tabs over a list whose rows all show the same
 // sample card; only how many there are follows the backend.
-import { pageSlot, type PageApi } from '../platform/page.ts'
+import type { PageApi } from '../platform/page.ts'
 import type { Reply } from '../request/req.ts'
+import { newest } from './newest.ts'
 
 export interface WelfareOrderTab {
   name: string
@@ -28,18 +29,13 @@ interface OrdersPage extends PageApi {
   data: unknown[]
 }
 
-/** The latest ask of the page's list. */
-const ASKED = pageSlot<{ generation: number }>('welfare orders asked')
-
 /**
  * Asks the list again; a reply overtaken by a later ask (another tab, another Show) is dropped.
  * `rows` picks the list out of a reply; a reply without one changes nothing.
  */
 export function reloadOrders<D>(page: OrdersPage, send: () => Reply<D>, rows: (data: D) => unknown): void {
-  const asked = page.own(ASKED, () => ({ generation: 0 }))
-  const generation = ++asked.generation
-  void send().then((r) => {
-    if (!r || generation !== asked.generation) return
+  void newest(page, 'welfare orders', send()).then((r) => {
+    if (!r) return
     const list = rows(r.data)
     if (Array.isArray(list)) page.data = list
   })

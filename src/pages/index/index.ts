@@ -6,6 +6,7 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
 import { auctionLines, dateOf, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
+import { asks } from '../../shared/newest.ts'
 import { listOf } from '../../shared/replies.ts'
 
 /** After the start-up pictures' reply, the pull-down indicator ends this much later. */
@@ -69,10 +70,6 @@ export default definePage({
     bannerIn: false,
   }),
   local: () => ({
-    /** every `init` counts one up */
-    generation: 0,
-    /** the generation whose reply last filled each field: an older reply never overwrites a newer one */
-    filled: {} as Partial<Record<Field, number>>,
     watchdog: undefined as number | undefined,
     closing: undefined as number | undefined,
   }),
@@ -95,7 +92,8 @@ export default definePage({
   methods: {
     init() {
       const b = this.local
-      const generation = ++b.generation
+      // each field is filled by the newest reply that has come for it
+      const load = asks(this, 'home').ask()
       const stored = platform.keystore.get('appst')
       this.appst = stored ? String(stored) : false
       this.cancel(b.watchdog)
@@ -106,9 +104,7 @@ export default definePage({
       }
       /** Fills a field with a reply of this init, unless a later init's reply already filled it. */
       const fill = (field: Field, value: unknown) => {
-        if ((b.filled[field] ?? 0) > generation) return
-        b.filled[field] = generation
-        ;(this as Record<Field, unknown>)[field] = value
+        load.fill(field, () => ((this as Record<Field, unknown>)[field] = value))
       }
 
       // The six operations leave together; each reply fills its field whenever it arrives.
@@ -118,14 +114,14 @@ export default definePage({
         .then(() => Promise.resolve())
         .then(() => {
           // answered but never completed: refused (or unreadable), so no pictures will come
-          if (!completed && generation === b.generation && !this.appst) this.startupFailed()
+          if (!completed && load.current && !this.appst) this.startupFailed()
         })
       void startup.then((r) => {
         completed = true
         // only the latest load's reply ends the indicator: an earlier one would end a newer pull early
-        this.after(REFRESH_END_MS, () => generation === b.generation && this.stopPullDownRefresh())
+        this.after(REFRESH_END_MS, () => load.current && this.stopPullDownRefresh())
         const pictures = listOf<PictureItem>(r?.data)
-        if (generation !== b.generation) {
+        if (!load.current) {
           if (pictures) fill('stimg', pictures)
           return
         }
@@ -204,7 +200,7 @@ export default definePage({
     /** The loading picture has covered the page too long. */
     startupStalled() {
       if (this.appst) return
-      if (this.stimg.length > 0 && this.local.filled.stimg === this.local.generation) this.load_logo = true
+      if (this.stimg.length > 0 && asks(this, 'home').filledByLatest('stimg')) this.load_logo = true
       else this.startupFailed()
     },
 

@@ -6,6 +6,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getPageData, get_info } from '../../request/shop.ts'
+import { asks, newest } from '../../shared/newest.ts'
 import { isRecord, number, text, userOf } from '../../shared/replies.ts'
 
 export const REFRESH_END_MS = 700
@@ -42,9 +43,6 @@ export default definePage({
     popup: '' as Layer | '',
   }),
   local: () => ({
-    /** the latest user request; older replies (or one sent before a logout) are dropped */
-    userAsked: 0,
-    serviceAsked: 0,
     /** the logout dialog is up: a second tap asks nothing more */
     asking: false,
   }),
@@ -81,20 +79,18 @@ export default definePage({
   methods: {
     /** The user and the customer-service notice; both calls leave together. */
     init() {
-      const b = this.local
-      const user = ++b.userAsked
-      const service = ++b.serviceAsked
-      void get_info().then((r) => {
-        if (user !== b.userAsked) return
+      // the latest user request only; older replies (or one sent before a logout) are dropped
+      const user = asks(this, 'user').ask()
+      void user.keep(get_info()).then((r) => {
         // only the latest load ends the indicator: an earlier one would end a newer pull early
-        this.after(REFRESH_END_MS, () => user === b.userAsked && this.stopPullDownRefresh())
+        this.after(REFRESH_END_MS, () => user.current && this.stopPullDownRefresh())
         const record = userOf(r)
         if (!record) return
         this.data = record
         this.show = true
       })
-      void getPageData({ data: { name: SERVICE_PAGE } }).then((r) => {
-        if (service !== b.serviceAsked || !r) return
+      void newest(this, 'service', getPageData({ data: { name: SERVICE_PAGE } })).then((r) => {
+        if (!r) return
         this.service = isRecord(r.data) ? (r.data as Partial<PageContent>) : {}
       })
     },
@@ -148,7 +144,7 @@ export default definePage({
       keystore.set('token', SIGNED_OUT_TOKEN)
       keystore.remove('user')
       // a user reply still out belongs to the session just ended
-      this.local.userAsked++
+      asks(this, 'user').drop()
       feedback.toast('退出成功')
       this.data = {}
       this.show = false

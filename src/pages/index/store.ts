@@ -7,6 +7,7 @@ import { buildUrl } from '../../platform/url.ts'
 import { jd_getList } from '../../request/partner.ts'
 import { getImgData, getPublicInfo } from '../../request/shop.ts'
 import { fenText, toFen, yuanText } from '../../shared/money.ts'
+import { asks, newest } from '../../shared/newest.ts'
 import { dataList, isRecord, listOf, number, text } from '../../shared/replies.ts'
 
 /** A partner goods item with the saving its card shows. */
@@ -57,11 +58,6 @@ export default definePage({
     duration: 500,
     circular: true,
   }),
-  local: () => ({
-    // each load counts one up, so a reply of an earlier load never overwrites a later one
-    heads: 0,
-    lists: 0,
-  }),
   computed: {
     cards(): JdCard[] {
       return this.jd_data.map((goods) => {
@@ -84,24 +80,23 @@ export default definePage({
   },
   methods: {
     init() {
-      const load = ++this.local.heads
-      const latest = () => load === this.local.heads
-      void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
+      // a reply of an earlier load never overwrites a later one
+      const load = asks(this, 'heads').ask()
+      void load.keep(getImgData({ data: { name: 'SliderHome' } })).then((r) => {
         const rows = listOf<PictureItem>(r?.data)
-        if (rows && latest()) this.logo = rows
+        if (rows) this.logo = rows
       })
-      void getPublicInfo().then((r) => {
+      void load.keep(getPublicInfo()).then((r) => {
         const first = dataList<Notice>(r)[0]
-        if (first && latest()) this.publicInfo = first
+        if (first) this.publicInfo = first
       })
     },
     gojd() {
-      const load = ++this.local.lists
       this.type = 1
       platform.feedback.showBusy('加载中', true)
-      void jd_getList().then((r) => {
+      void newest(this, 'partner goods', jd_getList()).then((r) => {
         const rows = listOf<unknown>(isRecord(r?.data) ? r.data.data : undefined)
-        if (!rows || load !== this.local.lists) return
+        if (!rows) return
         this.jd_data = rows.filter(isRecord).map((item) => withSaving(item as unknown as PartnerGoodsItem))
       })
     },
