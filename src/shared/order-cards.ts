@@ -6,8 +6,8 @@ import type { PageApi } from '../platform/page.ts'
 import type { Reply } from '../request/req.ts'
 import { sendOnce } from './in-flight.ts'
 import { yuanText } from './money.ts'
-import { mergePage, pagedList, rowsOf, type PagedList } from './paged-list.ts'
-import { number, text } from './replies.ts'
+import { rowsOf, type FetchPage } from './paged-list.ts'
+import { listOf, number, records, text } from './replies.ts'
 
 export const ORDER_LIMIT = 12
 export const EMPTY_PICTURE = '/static/null.png'
@@ -105,29 +105,23 @@ export function orderCard(o: Order, style: CardStyle, open = false): OrderCard {
 /** The orders of a list reply's `data.list`; undefined when the reply holds no list. */
 export function orderRows(r: Envelope<Paged<Order>>): Order[] | undefined {
   const list: unknown = r.data?.list
-  return Array.isArray(list) ? (list.filter((o) => !!o && typeof o === 'object' && !Array.isArray(o)) as Order[]) : undefined
+  return listOf(list) ? records<Order>(list) : undefined
 }
 
-export interface OrdersPage extends PageApi {
-  data: Order[]
-  page: number
-  /** the current tab's value, sent as `status` */
-  type: string
+interface OrdersPage {
   /** orders whose goods panel is open */
   expanded: string[]
 }
 
 export type OrderListCall = (options: { data: { page: number; limit: number; status: string } }) => Reply<Paged<Order>>
 
-/** The page's paged orders, asked with the tab as it stands when each page is asked. */
-export const orderPages = (page: OrdersPage, list: OrderListCall): PagedList<Order> =>
-  pagedList<Order>(page, 'orders', {
-    fetch: (n) => rowsOf(list({ data: { page: n, limit: ORDER_LIMIT, status: page.type } }), orderRows),
-    apply: (rows, n) => {
-      page.data = mergePage(page.data, rows, n)
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
+/** An order list's pages, asked with the tab (`status`) as it stands when each page is asked. */
+export const orderList = (list: OrderListCall, status: () => string) => ({
+  fetch: ((n) => rowsOf(list({ data: { page: n, limit: ORDER_LIMIT, status: status() } }), orderRows)) as FetchPage<Order>,
+  rows: 'data' as const,
+  page: 'page' as const,
+  state: 'listState' as const,
+})
 
 /** Opens or closes the goods panel of an order. */
 export function toggleLines(page: OrdersPage, order: Order): void {
