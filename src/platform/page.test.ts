@@ -7,7 +7,7 @@ import { createHarness } from '../../test/logic/harness.ts'
 import { PAGE, definePage, instantiate, pageSlot, usePage, type PageHost } from './page.ts'
 
 const host: PageHost = {
-  push: () => true, toTab: () => true, resetTo: () => true, backFrom: () => true, pages: () => [], stopPullDownRefresh: () => {}, setTitle: () => {},
+  push: () => true, toTab: () => true, resetTo: () => true, backFrom: () => true, pages: () => [], stopPullDownRefresh: () => {}, setTitle: () => {}, contentGrew: () => {},
 }
 
 describe('page definitions', () => {

@@ -21,6 +21,8 @@ export interface PageApi {
   pages(): PageInstance[]
   stopPullDownRefresh(): void
   setTitle(title: string): void
+  /** Rows were added to the page: one that is still shorter than the screen reaches its bottom again. */
+  contentGrew(): void
   /**
    * State a helper keeps for this page under its own key, made on first use. It is made inside
    * the page's effect scope, so a watch or computed it sets up stops on Unload.
@@ -69,7 +71,7 @@ export interface PageRecord<D = object, M = Methods, C = object, L = object> {
 }
 
 // Names every instance has: a field or action of the same name would hide them.
-const BUILT_IN: readonly string[] = ['route', 'after', 'every', 'cancel', 'push', 'toTab', 'resetTo', 'back', 'pages', 'stopPullDownRefresh', 'setTitle', 'own', 'local']
+const BUILT_IN: readonly string[] = ['route', 'after', 'every', 'cancel', 'push', 'toTab', 'resetTo', 'back', 'pages', 'stopPullDownRefresh', 'setTitle', 'contentGrew', 'own', 'local']
 
 function checkNames(def: PageDefinition<object, Methods, Derived, object>): void {
   const seen = new Map<string, string>()
@@ -105,6 +107,7 @@ export interface PageHost {
   pages(): PageInstance[]
   stopPullDownRefresh(instance: PageInstance): void
   setTitle(instance: PageInstance, title: string): void
+  contentGrew(instance: PageInstance): void
 }
 
 export interface LivePage {
@@ -169,6 +172,7 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
     pages: () => host.pages(),
     stopPullDownRefresh: () => host.stopPullDownRefresh(self),
     setTitle: (title) => host.setTitle(self, title),
+    contentGrew: () => host.contentGrew(self),
     own<T>(key: PageSlot<T>, make: () => T): T {
       if (!owned.has(key)) {
         const value = scope.active ? (scope.run(make) as T) : make()

@@ -196,6 +196,8 @@ export function pagedList<T, P extends PageApi>(page: P, key: string, spec: List
         at.set(merge(at.get(), rows, n))
         if (spec.page) fields[spec.page] = Math.max(1, made.shown)
         spec.arrived?.(rows, n)
+        // a list shorter than the screen pages on, as scrolling would
+        if (rows.length > 0) page.contentGrew()
       },
       state: (state) => {
         if (spec.state) fields[spec.state] = state
