@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { reachBottom, type Scroller } from './reach-bottom.ts'
+import { reachBottom } from './reach-bottom.ts'
 
 /** A phone screen of 844 px over a page of the given height, scrolled to `top`. */
 function screen(height: number, top = 0) {
-  const el: Scroller = { scrollTop: top, clientHeight: 844, scrollHeight: Math.max(height, 844) }
+  const el = { scrollTop: top, clientHeight: 844, scrollHeight: Math.max(height, 844) }
   let raised = 0
   let active = true
   const bottom = reachBottom(() => el, () => raised++, () => active)

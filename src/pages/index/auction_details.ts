@@ -3,7 +3,7 @@
 // bid, and for the winner the order sheet that pays the lot through the shared hand-off.
 import type { Address, AuctionItem, PaymentChannel, User } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
-import { definePage, type PageOf } from '../../platform/page.ts'
+import { definePage, type PageOf, type Timer } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_info, auction_push_money, get_info, goodsOrder_auction_create } from '../../request/shop.ts'
 import { dateOf, type CardLine } from '../../shared/catalogue.ts'
@@ -80,8 +80,8 @@ export interface Slides {
 }
 
 interface Local {
-  /** The countdown's timer, while one runs. */
-  timer: number | undefined
+  /** The countdown's timer. */
+  timer: Timer | undefined
   towards: Towards | undefined
   /** Between Show and Hide: a hidden page runs no countdown. */
   visible: boolean
@@ -253,8 +253,7 @@ const page = definePage({
       this.zongMiaoShuCha--
     },
     stopCountdown() {
-      this.cancel(this.local.timer)
-      this.local.timer = undefined
+      this.local.timer?.stop()
       this.local.towards = undefined
     },
     /** "秒杀": the backend applies the amount per bid, charges the points and decides the leader. */

@@ -2,7 +2,7 @@
 // on a first start the start-up pictures under the loading picture.
 import type { AuctionItem, GoodsItem, Notice, PictureItem } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
-import { definePage } from '../../platform/page.ts'
+import { definePage, type Timer } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
 import { auctionLines, dateOf, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
@@ -70,8 +70,8 @@ export default definePage({
     bannerIn: false,
   }),
   local: () => ({
-    watchdog: undefined as number | undefined,
-    closing: undefined as number | undefined,
+    watchdog: undefined as Timer | undefined,
+    closing: undefined as Timer | undefined,
   }),
   computed: {
     sections(): Section[] {
@@ -96,8 +96,7 @@ export default definePage({
       const load = asks(this, 'home').ask()
       const stored = platform.keystore.get('appst')
       this.appst = stored ? String(stored) : false
-      this.cancel(b.watchdog)
-      b.watchdog = undefined
+      b.watchdog?.stop()
       if (!stored) {
         this.load_logo = false
         b.watchdog = this.after(STARTUP_WAIT_MS, () => this.startupStalled())
@@ -136,7 +135,7 @@ export default definePage({
           platform.keystore.set('appst', '1')
           this.appst = '1'
           this.load_logo = true
-          this.cancel(b.watchdog)
+          b.watchdog?.stop()
         }
       })
       void goods_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
@@ -165,7 +164,7 @@ export default definePage({
     loadmegg(index: number) {
       if (index === this.stimg.length - 1) {
         this.load_logo = true
-        this.cancel(this.local.watchdog)
+        this.local.watchdog?.stop()
       }
     },
 
@@ -177,9 +176,8 @@ export default definePage({
     /** Only a tap on the last start-up picture ends the start-up, 1000 ms later. */
     close_startup(index: number) {
       const b = this.local
-      if (this.appst || index !== this.stimg.length - 1 || b.closing !== undefined) return
+      if (this.appst || index !== this.stimg.length - 1 || b.closing?.running) return
       b.closing = this.after(STARTUP_DONE_MS, () => {
-        b.closing = undefined
         platform.keystore.set('appst', '1')
         this.init()
       })
@@ -191,8 +189,7 @@ export default definePage({
      */
     startupFailed() {
       const b = this.local
-      this.cancel(b.watchdog)
-      b.watchdog = undefined
+      b.watchdog?.stop()
       this.appst = true
       this.load_logo = true
     },
