@@ -2,16 +2,16 @@
 // a row of state tabs over the orders of that state, paged. From a card an unpaid order is paid
 // (through the shared payment hand-off) or cancelled, and an order on its way is confirmed as
 // received; the list then reloads.
-import type { Order, PaymentChannel } from '../../protocol/types.ts'
-import { definePage, type PageOf } from '../platform/page.ts'
-import type { Reply } from '../request/req.ts'
+import type { Order, PaymentChannel } from '../../../protocol/types.ts'
+import { definePage, type PageOf } from '../../platform/page.ts'
+import type { Reply } from '../../request/req.ts'
 import {
   askAndSend, orderCard, orderList, ORDER_TABS, tabIndexOf, toggleLines,
   type CardStyle, type OrderAction, type OrderCard, type OrderListCall, type OrderTab,
-} from './order-cards.ts'
-import { chooseChannel, loadChannels, paidCheck, payState, startPayment, type PaySite } from './payment.ts'
-import { pagedList, type ListState, type PagedList } from './paged-list.ts'
-import { text } from './replies.ts'
+} from '../../shared/order-cards.ts'
+import { chooseChannel, loadChannels, paidCheck, payState, startPayment, type PaySite } from '../../shared/payment.ts'
+import { pagedList, type ListState, type PagedList } from '../../shared/paged-list.ts'
+import { text } from '../../shared/replies.ts'
 
 type OrderCall = (options: { data: { order_no: string } }) => Reply<unknown>
 

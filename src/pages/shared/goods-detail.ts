@@ -2,20 +2,20 @@
 // differences: the points line, how the chosen coupon is read from the store, and the video's
 // full-screen button. Everything else — the carousel, the confirm panel in its two modes, the
 // amounts, the cart action and the order — is shared here.
-import type { Address, Coupon, GoodsItem } from '../../protocol/types.ts'
-import { platform } from '../platform/context.ts'
-import { definePage, type PageOf } from '../platform/page.ts'
-import { buildUrl } from '../platform/url.ts'
-import { car_add } from '../request/cart.ts'
-import { goods_info, goodsOrder_create } from '../request/shop.ts'
-import type { CardLine } from './catalogue.ts'
-import { hasAddress, loadFirstAddress } from './first-address.ts'
-import { sendOnce } from './in-flight.ts'
-import { newest } from './newest.ts'
-import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from './payment.ts'
-import { fenText, toFen } from './money.ts'
-import { isRecord, text } from './replies.ts'
-import { playVideo } from './video.ts'
+import type { Address, Coupon, GoodsItem } from '../../../protocol/types.ts'
+import { platform } from '../../platform/context.ts'
+import { definePage, type PageOf } from '../../platform/page.ts'
+import { buildUrl } from '../../platform/url.ts'
+import { car_add } from '../../request/cart.ts'
+import { goods_info, goodsOrder_create } from '../../request/shop.ts'
+import type { CardLine } from '../../shared/catalogue.ts'
+import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
+import { sendOnce } from '../../shared/in-flight.ts'
+import { newest } from '../../shared/newest.ts'
+import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
+import { fenText, toFen } from '../../shared/money.ts'
+import { isRecord, text } from '../../shared/replies.ts'
+import { playVideo } from '../../shared/video.ts'
 
 // ---- the chosen coupon ----
 
