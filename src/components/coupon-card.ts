@@ -1,7 +1,7 @@
 // What a coupon card shows on each of the three coupon pages: the same card, with the
 // validity, threshold, lines and buttons that page gives it.
 import type { Coupon } from '../../protocol/types.ts'
-import { number, text } from '../shared/replies.ts'
+import { listOf, number, records, text } from '../shared/replies.ts'
 
 /** Coupons are asked 12 to a page. */
 export const COUPON_LIMIT = 12
@@ -92,5 +92,5 @@ export function couponCard(c: Coupon, kind: CouponPageKind, chosenId: unknown = 
 
 /** The records of a list reply, without anything that is not a record. */
 export function couponRecords(value: unknown): Coupon[] | undefined {
-  return Array.isArray(value) ? (value.filter((v) => !!v && typeof v === 'object' && !Array.isArray(v)) as Coupon[]) : undefined
+  return listOf(value) ? records<Coupon>(value) : undefined
 }

@@ -5,7 +5,7 @@ import { definePage } from '../../platform/page.ts'
 import { get_push_list } from '../../request/shop.ts'
 import { yuanText } from '../../shared/money.ts'
 import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
-import { dataList, text } from '../../shared/replies.ts'
+import { dataList, isRecord, text } from '../../shared/replies.ts'
 
 export const BID_LIMIT = 12
 
@@ -31,7 +31,7 @@ export interface BidCard {
 
 export function bidCard(b: BidEntry): BidCard {
   const user: unknown = b.user
-  const nickname = user && typeof user === 'object' ? (user as Record<string, unknown>).nickname : undefined
+  const nickname = isRecord(user) ? user.nickname : undefined
   return { title: text(nickname), amount: `￥${yuanText(b.amount_total)}`, time: `出价时间:${text(b.create_at)}` }
 }
 
