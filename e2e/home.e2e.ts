@@ -88,8 +88,13 @@ describe('home page and goods list', () => {
     await phone.tapText('影音娱乐')
     await expect.poll(() => cardNames(page)).toEqual(['降噪头戴式蓝牙耳机', '便携防水蓝牙音箱', '复古微单数码相机'])
     expect(await active(page).locator('.plist__tab--on').innerText()).toBe('数码家电')
-    expect(asked.at(-1)?.searchParams.get('cateids')).toMatch(/^,\d+,$/)
-    expect(asked.at(-1)?.searchParams.get('cateids')).not.toBe(asked.at(-2)?.searchParams.get('cateids'))
+    // the chip's first page asks its own category; its three goods do not fill the screen, so
+    // the list asks its next page at once (which comes back empty and ends it)
+    const firsts = asked.filter((u) => u.searchParams.get('page') === '1')
+    const chip = firsts.at(-1)?.searchParams.get('cateids')
+    expect(chip).toMatch(/^,\d+,$/)
+    expect(chip).not.toBe(firsts.at(-2)?.searchParams.get('cateids'))
+    await expect.poll(() => asked.some((u) => u.searchParams.get('page') === '2' && u.searchParams.get('cateids') === chip)).toBe(true)
 
     await phone.tapText('全部')
     await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(8)

@@ -3,8 +3,8 @@
 import type { Component } from 'vue'
 import type { PageRecord } from '../platform/page.ts'
 
-const records = import.meta.glob<{ default: PageRecord }>(['../pages/**/*.ts', '../store/**/*.ts', '../public/**/*.ts', '!**/*.test.ts'])
-const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../store/**/*.vue', '../public/**/*.vue'])
+const records = import.meta.glob<{ default: PageRecord }>(['../pages/**/*.ts', '../store/**/*.ts', '../public/**/*.ts', '!**/*.test.ts', '!../pages/shared/**'])
+const views = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '../store/**/*.vue', '../public/**/*.vue', '!../pages/shared/**'])
 
 export const hasRecord = (route: string): boolean => `../${route}.ts` in records
 

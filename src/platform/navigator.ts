@@ -25,8 +25,8 @@ export interface Frame<E extends StackEntry = StackEntry> {
   readonly entry: E
   readonly search: string
   readonly page: LivePage
-  /** What the page's frame shows; reactive. */
-  readonly view: { title: string; refreshing: boolean }
+  /** What the page's frame shows; reactive. `grown` counts the times rows were added. */
+  readonly view: { title: string; refreshing: boolean; grown: number }
 }
 
 /** The latest a pull-down indicator stays up when its page never ends it. */
@@ -158,6 +158,11 @@ export class Navigator<E extends StackEntry = StackEntry> implements PageHost {
     if (frame) frame.view.refreshing = false
   }
 
+  contentGrew(instance: PageInstance): void {
+    const frame = this.frameOf(instance)
+    if (frame) frame.view.grown++
+  }
+
   setTitle(instance: PageInstance, title: string): void {
     const frame = this.frameOf(instance)
     if (frame) frame.view.title = title
@@ -193,7 +198,7 @@ export class Navigator<E extends StackEntry = StackEntry> implements PageHost {
       entry,
       search,
       page: instantiate(record, entry.route, this),
-      view: reactive({ title: entry.title, refreshing: false }),
+      view: reactive({ title: entry.title, refreshing: false, grown: 0 }),
     }
   }
 

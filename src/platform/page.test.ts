@@ -7,7 +7,7 @@ import { createHarness } from '../../test/logic/harness.ts'
 import { PAGE, definePage, instantiate, pageSlot, usePage, type PageHost } from './page.ts'
 
 const host: PageHost = {
-  push: () => true, toTab: () => true, resetTo: () => true, backFrom: () => true, pages: () => [], stopPullDownRefresh: () => {}, setTitle: () => {},
+  push: () => true, toTab: () => true, resetTo: () => true, backFrom: () => true, pages: () => [], stopPullDownRefresh: () => {}, setTitle: () => {}, contentGrew: () => {},
 }
 
 describe('page definitions', () => {
@@ -97,6 +97,26 @@ describe('a live page', () => {
       source.value = 2
       await vi.advanceTimersByTimeAsync(300)
       expect(seen).toEqual(['page 1', 'helper 1', 'tick'])
+    })
+
+    it('timers tell whether they run and stop when told; a closed page starts none', async () => {
+      createHarness()
+      const live = instantiate(definePage({}), 'test/page', host)
+      const page = live.instance
+      let fired = 0
+      const once = page.after(100, () => fired++)
+      const ticks = page.every(100, () => fired++)
+      const stopped = page.after(100, () => fired++)
+      stopped.stop()
+      stopped.stop()
+      expect([once.running, ticks.running, stopped.running]).toEqual([true, true, false])
+      await vi.advanceTimersByTimeAsync(250)
+      expect([once.running, ticks.running, fired]).toEqual([false, true, 3])
+      live.dispose()
+      expect(ticks.running).toBe(false)
+      expect(page.after(10, () => fired++).running).toBe(false)
+      await vi.advanceTimersByTimeAsync(300)
+      expect(fired).toBe(3)
     })
   })
 })

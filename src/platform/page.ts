@@ -5,13 +5,20 @@ import { computed, effectScope, inject, markRaw, reactive, type InjectionKey } f
 import { platform } from './context.ts'
 import type { Query } from './url.ts'
 
+/** A page's timer: the page keeps it to stop it early. */
+export interface Timer {
+  /** Stops it; a stopped timer never fires again. Stopping twice does nothing. */
+  stop(): void
+  /** Still to fire (a delay) or still repeating. */
+  readonly running: boolean
+}
+
 export interface PageApi {
   readonly route: string
   /** A single delay owned by the page; stopped on Unload. */
-  after(ms: number, fn: () => void): number
+  after(ms: number, fn: () => void): Timer
   /** A repeating timer owned by the page; stopped on Unload. */
-  every(ms: number, fn: () => void): number
-  cancel(timer: number | undefined): void
+  every(ms: number, fn: () => void): Timer
   push(url: string): boolean
   toTab(url: string): boolean
   resetTo(url: string): boolean
@@ -21,6 +28,8 @@ export interface PageApi {
   pages(): PageInstance[]
   stopPullDownRefresh(): void
   setTitle(title: string): void
+  /** Rows were added to the page: one that is still shorter than the screen reaches its bottom again. */
+  contentGrew(): void
   /**
    * State a helper keeps for this page under its own key, made on first use. It is made inside
    * the page's effect scope, so a watch or computed it sets up stops on Unload.
@@ -69,7 +78,7 @@ export interface PageRecord<D = object, M = Methods, C = object, L = object> {
 }
 
 // Names every instance has: a field or action of the same name would hide them.
-const BUILT_IN: readonly string[] = ['route', 'after', 'every', 'cancel', 'push', 'toTab', 'resetTo', 'back', 'pages', 'stopPullDownRefresh', 'setTitle', 'own', 'local']
+const BUILT_IN: readonly string[] = ['route', 'after', 'every', 'push', 'toTab', 'resetTo', 'back', 'pages', 'stopPullDownRefresh', 'setTitle', 'contentGrew', 'own', 'local']
 
 function checkNames(def: PageDefinition<object, Methods, Derived, object>): void {
   const seen = new Map<string, string>()
@@ -105,6 +114,7 @@ export interface PageHost {
   pages(): PageInstance[]
   stopPullDownRefresh(instance: PageInstance): void
   setTitle(instance: PageInstance, title: string): void
+  contentGrew(instance: PageInstance): void
 }
 
 export interface LivePage {
@@ -133,7 +143,7 @@ export function guarded<A extends unknown[], R>(fn: (...args: A) => R, self: unk
 export function instantiate(record: PageRecord, route: string, host: PageHost): LivePage {
   const def = record.definition as PageDefinition<object, Methods, Derived, object>
   const scope = effectScope(true)
-  const timers = new Set<number>()
+  const timers = new Set<() => void>()
   const owned = new Map<symbol, unknown>()
   const state = reactive({ ...(def.data ? def.data() : {}) }) as PageInstance
   const self = state
@@ -144,24 +154,42 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
     const safe = guarded(fn, self)
     return (...args: A): R | undefined => (scope.active ? scope.run(() => safe(...args)) : safe(...args))
   }
-  const track = (t: number) => (timers.add(t), t)
+  const stopped: Timer = { stop: () => {}, running: false }
+  /** A timer that the page stops on Unload, unless it ends first. */
+  const timer = (start: (done: () => void) => () => void): Timer => {
+    if (closed) return stopped
+    let running = true
+    let clear = () => {}
+    const end = () => {
+      if (!running) return
+      running = false
+      clear()
+      timers.delete(end)
+    }
+    clear = start(end)
+    if (running) timers.add(end)
+    return {
+      stop: end,
+      get running() {
+        return running
+      },
+    }
+  }
   const api: PageApi = {
     route,
-    after: (ms, fn) => {
-      if (closed) return 0
-      const t: number = track(setTimeout(() => {
-        timers.delete(t)
-        inScope(fn)()
-      }, ms) as unknown as number)
-      return t
-    },
-    every: (ms, fn) => (closed ? 0 : track(setInterval(inScope(fn), ms) as unknown as number)),
-    cancel: (t) => {
-      if (t === undefined) return
-      clearTimeout(t)
-      clearInterval(t)
-      timers.delete(t)
-    },
+    after: (ms, fn) =>
+      timer((done) => {
+        const t = setTimeout(() => {
+          done()
+          inScope(fn)()
+        }, ms)
+        return () => clearTimeout(t)
+      }),
+    every: (ms, fn) =>
+      timer(() => {
+        const t = setInterval(inScope(fn), ms)
+        return () => clearInterval(t)
+      }),
     push: (url) => host.push(url, route),
     toTab: (url) => host.toTab(url, route),
     resetTo: (url) => host.resetTo(url, route),
@@ -169,6 +197,7 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
     pages: () => host.pages(),
     stopPullDownRefresh: () => host.stopPullDownRefresh(self),
     setTitle: (title) => host.setTitle(self, title),
+    contentGrew: () => host.contentGrew(self),
     own<T>(key: PageSlot<T>, make: () => T): T {
       if (!owned.has(key)) {
         const value = scope.active ? (scope.run(make) as T) : make()
@@ -194,11 +223,7 @@ export function instantiate(record: PageRecord, route: string, host: PageHost): 
     },
     dispose() {
       closed = true
-      for (const t of timers) {
-        clearTimeout(t)
-        clearInterval(t)
-      }
-      timers.clear()
+      for (const end of [...timers]) end()
       scope.stop()
     },
   }

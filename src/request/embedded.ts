@@ -2,6 +2,7 @@
 // answers its own call once, in place of the network, and goes through the same decoding and code
 // handling as a reply that came over it. Every other call, and every later one, goes out as usual.
 import type { Field } from '../../protocol/types.ts'
+import { isRecord } from '../shared/replies.ts'
 import { siteConfig } from './config.ts'
 
 /** The id of the `<script type="application/json">` element the server writes them into. */
@@ -54,7 +55,7 @@ function isReply(v: unknown): v is CarriedReply {
     (r.method === 'GET' || r.method === 'POST') &&
     typeof r.path === 'string' &&
     typeof r.body === 'string' &&
-    !!fields && typeof fields === 'object' && !Array.isArray(fields) &&
+    isRecord(fields) &&
     Object.values(fields).every(isField)
   )
 }

@@ -5,6 +5,7 @@ import type { Envelope, Field } from '../../protocol/types.ts'
 import { platform } from '../platform/context.ts'
 import { guarded } from '../platform/page.ts'
 import type { HttpReply, HttpRequest, MultipartBody } from '../platform/transport.ts'
+import { text } from '../shared/replies.ts'
 import { siteConfig } from './config.ts'
 import { takeEmbedded } from './embedded.ts'
 
@@ -85,7 +86,6 @@ function decode(body: string): Envelope | undefined {
   }
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 const LOGIN_PROMPT = { title: '您未登录', content: '是否现在登录？', confirmText: '立即登录', showCancel: true }
 
@@ -129,7 +129,7 @@ function request<D>(method: 'GET' | 'POST', path: string, options: Options<objec
           return never<undefined>()
         }
         if (envelope.code === 0) {
-          feedback.toast(textOf(envelope.info))
+          feedback.toast(text(envelope.info))
           return never<undefined>()
         }
         return envelope as Envelope<D>
@@ -187,7 +187,7 @@ export function UPLOAD<D = unknown>(path: string, options: Options<object> = {})
             })
             return never<undefined>()
           }
-          if (envelope.code === 0) feedback.toast(textOf(envelope.msg))
+          if (envelope.code === 0) feedback.toast(text(envelope.msg))
           return envelope as Envelope<D>
         },
         () => undefined,

@@ -1,7 +1,7 @@
 // The SMS-code button of every account form: one request at a time, one countdown at a time.
 // The counter is a state field of the page (`second`, `second2`), which the button shows.
 import { platform } from '../platform/context.ts'
-import { pageSlot, type PageApi } from '../platform/page.ts'
+import { pageSlot, type PageApi, type Timer } from '../platform/page.ts'
 import { getCode } from '../request/account.ts'
 import { isOut, sendOnce } from './in-flight.ts'
 import { isMobile } from '../../protocol/rules.ts'
@@ -12,7 +12,7 @@ export const CODE_TICK_MS = 1000
 type Host<K extends string> = PageApi & { [k in K]: number }
 
 /** The running countdown of each counter of a page. */
-const COUNTDOWNS = pageSlot<Map<string, number>>('code countdowns')
+const COUNTDOWNS = pageSlot<Map<string, Timer>>('code countdowns')
 
 /** What the code button reads. */
 export const codeLabel = (second: unknown): string => (Number(second) > 0 ? `${Number(second)}秒` : '获取验证码')
@@ -36,11 +36,11 @@ export function requestCode<K extends string>(page: Host<K>, counter: K, phone: 
 
 export function startCountdown<K extends string>(page: Host<K>, counter: K): void {
   const running = page.own(COUNTDOWNS, () => new Map())
-  page.cancel(running.get(counter))
+  running.get(counter)?.stop()
   page[counter] = CODE_SECONDS as Host<K>[K]
   const t = page.every(CODE_TICK_MS, () => {
     if (Number(page[counter]) <= 0) {
-      page.cancel(t)
+      t.stop()
       running.delete(counter)
       return
     }

@@ -30,10 +30,18 @@ export const ACCOUNT_FIELDS: readonly AccountField[] = ACCOUNT_METHODS.flatMap((
 
 export const INCOMPLETE_ACCOUNT = '请全部填写完整,不能有空项!'
 
-export const emptyAccount = (): RemitInfoFields => Object.fromEntries(ACCOUNT_FIELDS.map((k) => [k, ''])) as unknown as RemitInfoFields
+/** The ten fields, each read from `read`. */
+const eachField = (read: (key: AccountField) => string): RemitInfoFields => ({
+  wechat_name: read('wechat_name'), wechat_num: read('wechat_num'),
+  alipay_name: read('alipay_name'), alipay_num: read('alipay_num'),
+  wallet_name: read('wallet_name'), wallet_num: read('wallet_num'),
+  bank_name: read('bank_name'), union_name: read('union_name'), union_num: read('union_num'), bank_address: read('bank_address'),
+})
+
+export const emptyAccount = (): RemitInfoFields => eachField(() => '')
 
 /** Every field filled; a blank-only field counts as empty. */
 export const accountComplete = (form: RemitInfoFields): boolean => ACCOUNT_FIELDS.every((k) => typeof form[k] === 'string' && form[k].trim() !== '')
 
 /** The ten fields to send, and nothing else. */
-export const accountFields = (form: RemitInfoFields): RemitInfoFields => Object.fromEntries(ACCOUNT_FIELDS.map((k) => [k, form[k]])) as unknown as RemitInfoFields
+export const accountFields = (form: RemitInfoFields): RemitInfoFields => eachField((k) => form[k])

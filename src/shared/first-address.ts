@@ -2,18 +2,13 @@
 // (the backend lists the default first). Exactly one record becomes the page's address; any other
 // reply keeps the address the page had.
 import type { Address } from '../../protocol/types.ts'
-import { pageSlot, type PageApi } from '../platform/page.ts'
+import type { PageApi } from '../platform/page.ts'
 import { addrList } from '../request/account.ts'
-
-/** Counts the page's asks, so that only the latest one's reply applies. */
-const ASKED = pageSlot<{ generation: number }>('first address asks')
+import { newest } from './newest.ts'
 
 /** Asks for the first address; `apply` gets it unless a later ask by the same page overtook this one. */
 export function loadFirstAddress(page: PageApi, apply: (address: Address) => void): void {
-  const asked = page.own(ASKED, () => ({ generation: 0 }))
-  const generation = ++asked.generation
-  void addrList({ data: { page: 1, limit: 1 } }).then((r) => {
-    if (asked.generation !== generation) return
+  void newest(page, 'first address', addrList({ data: { page: 1, limit: 1 } })).then((r) => {
     const list: unknown = r?.data
     if (!Array.isArray(list) || list.length !== 1) return
     const first: unknown = list[0]

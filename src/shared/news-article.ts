@@ -2,6 +2,7 @@
 import type { NewsItem } from '../../protocol/types.ts'
 import type { PageApi } from '../platform/page.ts'
 import { getInfo } from '../request/news.ts'
+import { isRecord } from './replies.ts'
 
 type ArticleHost = PageApi & { code: string; data: Partial<NewsItem> }
 
@@ -11,6 +12,6 @@ export function loadArticle(page: ArticleHost, code: string | undefined): void {
   if (!page.code) return
   void getInfo({ data: { code: page.code } }).then((r) => {
     const d = r?.data
-    if (d && typeof d === 'object' && !Array.isArray(d)) page.data = d
+    if (isRecord(d)) page.data = d
   })
 }

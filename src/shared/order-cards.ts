@@ -6,8 +6,8 @@ import type { PageApi } from '../platform/page.ts'
 import type { Reply } from '../request/req.ts'
 import { sendOnce } from './in-flight.ts'
 import { yuanText } from './money.ts'
-import { mergePage, pagedList, rowsOf, type PagedList } from './paged-list.ts'
-import { text } from './replies.ts'
+import { rowsOf, type FetchPage } from './paged-list.ts'
+import { listOf, number, records, text } from './replies.ts'
 
 export const ORDER_LIMIT = 12
 export const EMPTY_PICTURE = '/static/null.png'
@@ -74,7 +74,6 @@ export interface CardStyle {
   reduct: boolean
 }
 
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 
 function buttonsOf(status: number): OrderButton[] {
   if (status === 1) return [{ text: '立即支付', action: 'pay' }, { text: '取消订单', action: 'cancel' }]
@@ -83,7 +82,7 @@ function buttonsOf(status: number): OrderButton[] {
 }
 
 export function orderCard(o: Order, style: CardStyle, open = false): OrderCard {
-  const status = num(o.status)
+  const status = number(o.status)
   const placed = text(o.create_at)
   const items: unknown[] = Array.isArray(o.items) ? o.items : []
   const lines = items
@@ -97,7 +96,7 @@ export function orderCard(o: Order, style: CardStyle, open = false): OrderCard {
     label: LABELS[status] ?? '',
     time: status === 0 ? `取消时间:${text(o.cancel_datetime)}` : `下单时间:${placed}`,
     buttons: buttonsOf(status),
-    reduct: style.reduct && num(o.amount_reduct) > 0 ? `已优惠:${yuanText(o.amount_reduct)}` : '',
+    reduct: style.reduct && number(o.amount_reduct) > 0 ? `已优惠:${yuanText(o.amount_reduct)}` : '',
     lines,
     open,
   }
@@ -106,29 +105,23 @@ export function orderCard(o: Order, style: CardStyle, open = false): OrderCard {
 /** The orders of a list reply's `data.list`; undefined when the reply holds no list. */
 export function orderRows(r: Envelope<Paged<Order>>): Order[] | undefined {
   const list: unknown = r.data?.list
-  return Array.isArray(list) ? (list.filter((o) => !!o && typeof o === 'object' && !Array.isArray(o)) as Order[]) : undefined
+  return listOf(list) ? records<Order>(list) : undefined
 }
 
-export interface OrdersPage extends PageApi {
-  data: Order[]
-  page: number
-  /** the current tab's value, sent as `status` */
-  type: string
+interface OrdersPage {
   /** orders whose goods panel is open */
   expanded: string[]
 }
 
 export type OrderListCall = (options: { data: { page: number; limit: number; status: string } }) => Reply<Paged<Order>>
 
-/** The page's paged orders, asked with the tab as it stands when each page is asked. */
-export const orderPages = (page: OrdersPage, list: OrderListCall): PagedList<Order> =>
-  pagedList<Order>(page, 'orders', {
-    fetch: (n) => rowsOf(list({ data: { page: n, limit: ORDER_LIMIT, status: page.type } }), orderRows),
-    apply: (rows, n) => {
-      page.data = mergePage(page.data, rows, n)
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
+/** An order list's pages, asked with the tab (`status`) as it stands when each page is asked. */
+export const orderList = (list: OrderListCall, status: () => string) => ({
+  fetch: ((n) => rowsOf(list({ data: { page: n, limit: ORDER_LIMIT, status: status() } }), orderRows)) as FetchPage<Order>,
+  rows: 'data' as const,
+  page: 'page' as const,
+  state: 'listState' as const,
+})
 
 /** Opens or closes the goods panel of an order. */
 export function toggleLines(page: OrdersPage, order: Order): void {

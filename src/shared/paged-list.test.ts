@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { createHarness } from '../../test/logic/harness.ts'
 import { definePage } from '../platform/page.ts'
-import { PagedList, mergePage, pagedList, rowsNow, type PageRows } from './paged-list.ts'
+import { PagedList, mergePage, pagedList, rowsNow, type ListState, type PageRows } from './paged-list.ts'
 
 interface Call {
   page: number
@@ -53,13 +53,13 @@ describe('paged list', () => {
     expect(t.list.next()).toBe(false)
     t.calls[0].resolve(page(1))
     await flush()
-    expect(t.list.loaded).toBe(1)
+    expect(t.list.shown).toBe(1)
     expect(t.list.next()).toBe(true)
     t.calls[1].resolve(page(2))
     await flush()
     expect(t.calls.map((c) => c.page)).toEqual([1, 2])
     expect(t.rows()).toEqual([...page(1), ...page(2)])
-    expect(t.list.loaded).toBe(2)
+    expect(t.list.shown).toBe(2)
   })
 
   it('keeps one request out: next while one is out sends nothing', async () => {
@@ -87,7 +87,7 @@ describe('paged list', () => {
     t.calls[1].resolve(page(2))
     await flush()
     expect(t.rows()).toEqual([7, 8])
-    expect(t.list.loaded).toBe(1)
+    expect(t.list.shown).toBe(1)
   })
 
   it('drops an earlier reload whose reply comes last', async () => {
@@ -110,7 +110,7 @@ describe('paged list', () => {
     t.list.next()
     t.calls[1].resolve(undefined) // completed with nothing
     await flush()
-    expect(t.list.loaded).toBe(1)
+    expect(t.list.shown).toBe(1)
     expect(t.list.busy).toBe(false)
     t.list.next()
     expect(t.calls.map((c) => c.page)).toEqual([1, 2, 2])
@@ -170,7 +170,7 @@ describe('paged list', () => {
     t.calls[1].resolve([])
     await flush()
     expect(t.rows()).toEqual([])
-    expect(t.list.loaded).toBe(0)
+    expect(t.list.shown).toBe(0)
     t.list.next()
     expect(t.calls[2].page).toBe(1)
   })
@@ -224,9 +224,9 @@ describe('paged list', () => {
         const shown = t.rows()
         const pages = shown.filter((_, i) => i % 2 === 0).map((r) => r % 10000 / 10)
         // only the current filter's rows once it has shown anything, pages 1, 2, 3... each once
-        if (t.list.loaded > 0) {
+        if (t.list.shown > 0) {
           expect(shown.every((r) => Math.floor(r / 10000) === filter)).toBe(true)
-          expect(pages).toEqual(Array.from({ length: t.list.loaded }, (_, i) => i + 1))
+          expect(pages).toEqual(Array.from({ length: t.list.shown }, (_, i) => i + 1))
         }
         // pages of one filter are never mixed with another's
         expect(new Set(shown.map((r) => Math.floor(r / 10000))).size).toBeLessThanOrEqual(1)
@@ -236,15 +236,68 @@ describe('paged list', () => {
   })
 })
 
+describe('paged list state', () => {
+  it.each([
+    ['rows', (c: Call) => c.resolve(page(1)), 'done'],
+    ['no rows', (c: Call) => c.resolve([]), 'done'],
+    ['a refusal', (c: Call) => c.refuse(), 'done'],
+    ['nothing (offline)', (c: Call) => c.resolve(undefined), 'failed'],
+    ['a rejection', (c: Call) => c.reject(new Error('x')), 'failed'],
+  ])('is idle, loading while asked, and after %s %s', async (_, answer, state) => {
+    const t = setup()
+    expect(t.list.state).toBe('idle')
+    t.list.reload()
+    expect(t.list.state).toBe('loading')
+    answer(t.calls[0])
+    await flush()
+    expect(t.list.state).toBe(state)
+  })
+
+  it('an overtaken reply leaves the state to the newer request', async () => {
+    const t = setup()
+    t.list.reload()
+    t.list.reload()
+    t.calls[0].resolve(undefined)
+    await flush()
+    expect(t.list.state).toBe('loading')
+    t.calls[1].resolve([])
+    await flush()
+    expect(t.list.state).toBe('done')
+  })
+})
+
 describe('pagedList', () => {
+  const record = definePage({ data: () => ({ data: [] as number[], page: 0, listState: 'idle' as ListState }) })
+  const spec = (pages: number[][]) => ({
+    fetch: (n: number) => rowsNow(pages[n - 1] ?? []),
+    rows: 'data' as const,
+    page: 'page' as const,
+    state: 'listState' as const,
+  })
+
   it('keeps one list per page and key', () => {
     const h = createHarness()
-    const record = definePage({})
     const owner = h.mount(record)
-    const options = { fetch: () => rowsNow<number>([]), apply: () => {} }
-    const a = pagedList(owner, 'x', options)
-    expect(pagedList(owner, 'x', options)).toBe(a)
-    expect(pagedList(owner, 'y', options)).not.toBe(a)
-    expect(pagedList(h.mount(record), 'x', options)).not.toBe(a)
+    const a = pagedList(owner, 'x', spec([]))
+    expect(pagedList(owner, 'x', spec([]))).toBe(a)
+    expect(pagedList(owner, 'y', spec([]))).not.toBe(a)
+    expect(pagedList(h.mount(record), 'x', spec([]))).not.toBe(a)
+  })
+
+  it('writes the rows, the page shown and the state into the page', async () => {
+    const h = createHarness()
+    const p = h.mount(record)
+    const list = pagedList(p, 'x', spec([[1, 2], [3]]))
+    list.reload()
+    expect([p.page, p.listState]).toEqual([1, 'loading'])
+    await flush()
+    list.next()
+    await flush()
+    list.next()
+    await flush()
+    expect([p.data, p.page, p.listState]).toEqual([[1, 2, 3], 2, 'done'])
+    list.reload()
+    await flush()
+    expect([p.data, p.page]).toEqual([[1, 2], 1])
   })
 })

@@ -10,6 +10,8 @@ import type { PaymentResult } from '../platform/payment.ts'
 import { isPaySuccess } from '../request/cart.ts'
 import type { Reply } from '../request/req.ts'
 import { channel, goodsOrder_pay, payRecharge } from '../request/shop.ts'
+import { newest } from './newest.ts'
+import { isRecord, text } from './replies.ts'
 
 /** State every paying page holds (spread into its data()). */
 export interface PayState {
@@ -63,8 +65,6 @@ const AFTER_LIST_BACK = '/pages/index/order_list'
 
 const SITE_ROUTES = new Map<string, PaySite>(Object.keys(SITES).map((site) => [`pages/index/${site}`, site as PaySite]))
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 /** The recharge page names its fields differently; the site, or the page's route, tells which. */
 const isRecharge = (page: PageApi, site?: PaySite): boolean => (site ?? SITE_ROUTES.get(page.route)) === 'Integral_recharge'
@@ -73,7 +73,7 @@ const fields = (page: PayPage) => page as unknown as Record<string, unknown>
 
 /** The chosen channel's code ('' while none is chosen). */
 export function chosenCode(page: PayPage, site?: PaySite): string {
-  return textOf(fields(page)[isRecharge(page, site) ? 'type' : 'payment_code'])
+  return text(fields(page)[isRecharge(page, site) ? 'type' : 'payment_code'])
 }
 
 interface PayBook {
@@ -83,8 +83,6 @@ interface PayBook {
   paidWith: string
   /** "支付中..." is up on this page's behalf; the next Show takes it down. */
   payingBusy: boolean
-  /** The latest channel request; older replies are dropped. */
-  channelsAsked: number
   /** The page has closed: a late report shows no indicator that no Show would take down. */
   closed: boolean
 }
@@ -92,7 +90,7 @@ interface PayBook {
 const BOOK = pageSlot<PayBook>('payment')
 const book = (page: PageApi): PayBook =>
   page.own(BOOK, () => {
-    const b: PayBook = { out: 0, paidWith: '', payingBusy: false, channelsAsked: 0, closed: false }
+    const b: PayBook = { out: 0, paidWith: '', payingBusy: false, closed: false }
     // made inside the page's scope, which stops when the page closes
     if (getCurrentScope()) onScopeDispose(() => (b.closed = true))
     else b.closed = true
@@ -101,10 +99,9 @@ const book = (page: PageApi): PayBook =>
 
 /** The channels, into `channel_list` (recharge page: `data`), in the backend's order. */
 export function loadChannels(page: PayPage, site?: PaySite): void {
-  const b = book(page)
-  const asked = ++b.channelsAsked
-  void channel().then((r) => {
-    if (!r || asked !== b.channelsAsked || !Array.isArray(r.data)) return
+  // the latest channel request only: older replies are dropped
+  void newest(page, 'channels', channel()).then((r) => {
+    if (!r || !Array.isArray(r.data)) return
     const list = (r.data as unknown[]).filter((c): c is PaymentChannel => isRecord(c))
     fields(page)[isRecharge(page, site) ? 'data' : 'channel_list'] = list
   })
@@ -112,8 +109,8 @@ export function loadChannels(page: PayPage, site?: PaySite): void {
 
 /** `integralset`: the channel's code, and its provider kind (its `type` before the first "_"). */
 export function chooseChannel(page: PayPage, chosen: PaymentChannel, site?: PaySite): void {
-  fields(page)[isRecharge(page, site) ? 'type' : 'payment_code'] = textOf(chosen.code)
-  page.payment_type = textOf(chosen.type).split('_')[0]
+  fields(page)[isRecharge(page, site) ? 'type' : 'payment_code'] = text(chosen.code)
+  page.payment_type = text(chosen.type).split('_')[0]
 }
 
 /**
@@ -137,7 +134,7 @@ export function handOff(kind: string, reply: Envelope<PayParameters>): { provide
 function askService(provider: string, orderInfo: unknown): Promise<PaymentResult> {
   try {
     return Promise.resolve(platform.payment.request(provider, orderInfo)).then(
-      (r) => (r && r.ok === true ? r : { ok: false as const, report: textOf(r && !r.ok ? r.report : '') || '支付失败' }),
+      (r) => (r && r.ok === true ? r : { ok: false as const, report: text(r && !r.ok ? r.report : '') || '支付失败' }),
       () => ({ ok: false as const, report: '支付失败' }),
     )
   } catch {
@@ -172,7 +169,7 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
     platform.feedback.toast('请选择支付方式')
     return false
   }
-  const listed = textOf(order.orderNo)
+  const listed = text(order.orderNo)
   if (!order.create && !listed) return false
   const { feedback } = platform
   const hold = <D>(reply: Reply<D>): Reply<D> => {
@@ -244,7 +241,7 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
       return
     }
     // only the order this tap created is paid, never an earlier one
-    const orderNo = isRecord(r.data) ? textOf(r.data.order_no) : ''
+    const orderNo = isRecord(r.data) ? text(r.data.order_no) : ''
     if (orderNo) pay(orderNo, true)
     else feedback.toast(recharge ? '充值失败' : '下单失败，请重试')
   })

@@ -1,7 +1,29 @@
 // Reading replies defensively: a reply of any shape gives a usable value, never a throw.
+// Every page, the request layer and the payment service read values through these, so that one
+// malformed field reads the same everywhere.
 import type { Envelope, User } from '../../protocol/types.ts'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+/** A plain object (not null, not a list). */
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/**
+ * A text as shown: a text as it is, a finite figure as its digits; nothing for anything else
+ * (missing, null, NaN, an object or a list), so no "NaN" or "[object Object]" reaches the screen.
+ */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+
+/** A figure: a number as it is, a figure written as a non-blank text; NaN for anything else. */
+export const number = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
+
+/** The value when it is a list, otherwise undefined: a malformed reply changes nothing. */
+export function listOf<T>(value: unknown): T[] | undefined {
+  return Array.isArray(value) ? (value as T[]) : undefined
+}
+
+/** The records of a list; an empty list for anything that is not one. */
+export function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : []
+}
 
 /** `data.user` of a reply, or undefined when there is none. */
 export function userOf(r: Envelope<unknown> | undefined): Partial<User> | undefined {
@@ -24,16 +46,5 @@ export function dataText(r: Envelope<unknown> | undefined, field: string): strin
   return typeof v === 'string' ? v : ''
 }
 
-/** The value when it is an array (a list reply), otherwise undefined: a malformed reply changes nothing. */
-export function arrayOf<T>(value: unknown): T[] | undefined {
-  return Array.isArray(value) ? (value as T[]) : undefined
-}
-
 /** The reply's `data` as a list of records. */
-export function dataList<T>(r: Envelope<unknown> | undefined): T[] {
-  const d = r?.data
-  return Array.isArray(d) ? (d.filter(isRecord) as T[]) : []
-}
-
-/** A text or a figure as shown; nothing for any other value. */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+export const dataList = <T>(r: Envelope<unknown> | undefined): T[] => records<T>(r?.data)

@@ -1,7 +1,8 @@
 // The welfare sub-app's two order lists: state tabs over a list whose rows all show the same
 // sample card; only how many there are follows the backend.
-import { pageSlot, type PageApi } from '../platform/page.ts'
 import type { Reply } from '../request/req.ts'
+import { rowsOf, type FetchPage } from './paged-list.ts'
+import { listOf } from './replies.ts'
 
 export interface WelfareOrderTab {
   name: string
@@ -24,23 +25,14 @@ export const SAMPLE_ORDER = {
   picture: '/static/JD.png',
 } as const
 
-interface OrdersPage extends PageApi {
-  data: unknown[]
-}
-
-/** The latest ask of the page's list. */
-const ASKED = pageSlot<{ generation: number }>('welfare orders asked')
-
 /**
- * Asks the list again; a reply overtaken by a later ask (another tab, another Show) is dropped.
- * `rows` picks the list out of a reply; a reply without one changes nothing.
+ * The list of a welfare order page, whole in one page: its rows in `data`, its state in
+ * `listState`. Every ask replaces the rows, and a reply overtaken by a later ask (another tab,
+ * another Show) is dropped. `rows` picks the list out of a reply; a reply without one is a failure.
  */
-export function reloadOrders<D>(page: OrdersPage, send: () => Reply<D>, rows: (data: D) => unknown): void {
-  const asked = page.own(ASKED, () => ({ generation: 0 }))
-  const generation = ++asked.generation
-  void send().then((r) => {
-    if (!r || generation !== asked.generation) return
-    const list = rows(r.data)
-    if (Array.isArray(list)) page.data = list
-  })
-}
+export const welfareOrders = <D>(send: () => Reply<D>, rows: (data: D) => unknown) => ({
+  fetch: (() => rowsOf(send(), (r) => listOf<unknown>(rows(r.data)))) as FetchPage<unknown>,
+  rows: 'data' as const,
+  state: 'listState' as const,
+  merge: (_: readonly unknown[], arrived: readonly unknown[]) => [...arrived],
+})

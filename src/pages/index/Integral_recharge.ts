@@ -6,11 +6,10 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { createRecharge, getRecharge, get_info } from '../../request/shop.ts'
 import { chooseChannel, loadChannels, paidCheck, rechargePayState, startPayment } from '../../shared/payment.ts'
-import { text, userOf } from '../../shared/replies.ts'
+import { isRecord, text, userOf } from '../../shared/replies.ts'
 
 const SITE = 'Integral_recharge'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export default definePage({
   data: () => ({

@@ -5,15 +5,20 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { set_addr } from '../../request/account.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
+import { text } from '../../shared/replies.ts'
 import { isMobile } from '../../../protocol/rules.ts'
 
-const emptyForm = (): Record<string, Field> => ({ name: '', phone: '', province: '', city: '', area: '', address: '', id: '' })
+const emptyForm = (): SetAddrFields => ({ name: '', phone: '', province: '', city: '', area: '', address: '', id: '' })
 
-/** The fields of a record that can travel as form fields. */
-function fieldsOf(record: Record<string, unknown>): Record<string, Field> {
-  const out: Record<string, Field> = {}
-  for (const [k, v] of Object.entries(record)) if (typeof v === 'string' || typeof v === 'number') out[k] = v
-  return out
+/** The form of an edited address: its fields that can travel as form fields, the address's own as texts. */
+function formOf(record: Record<string, unknown>, id: string): SetAddrFields {
+  const extra: Record<string, Field> = {}
+  for (const [k, v] of Object.entries(record)) if (typeof v === 'string' || typeof v === 'number') extra[k] = v
+  return {
+    ...extra,
+    id: extra.id ?? id,
+    name: text(record.name), phone: text(record.phone), province: text(record.province), city: text(record.city), area: text(record.area), address: text(record.address),
+  }
 }
 
 const isNew = (id: string): boolean => id.trim() === '' || Number(id) === 0
@@ -23,9 +28,8 @@ export default definePage({
   onLoad(query) {
     this.id = query.id ?? ''
     if (isNew(this.id)) return
-    const edited = fieldsOf(App.globalData.optionsItem)
     // opened without the list's record (an address typed by hand): still an edit of that address
-    this.form = { ...emptyForm(), id: this.id, ...edited }
+    this.form = formOf(App.globalData.optionsItem, this.id)
   },
   computed: {
     regionText(): string {
@@ -53,7 +57,7 @@ export default definePage({
       if (!f.name) return platform.feedback.toast('请填写好姓名')
       if (!f.province) return platform.feedback.toast('请填写好地址')
       if (!isMobile(f.phone)) return platform.feedback.toast('请输入正确的号码')
-      sendOnce(this, 'save', () => set_addr({ data: { ...f } as SetAddrFields }), (r) => {
+      sendOnce(this, 'save', () => set_addr({ data: { ...f } }), (r) => {
         if (!r) return
         platform.feedback.toast('保存成功')
         this.after(2000, () => this.back())

@@ -3,17 +3,18 @@
 // bid, and for the winner the order sheet that pays the lot through the shared hand-off.
 import type { Address, AuctionItem, PaymentChannel, User } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
-import { definePage, type PageOf } from '../../platform/page.ts'
+import { definePage, type PageOf, type Timer } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
-import type { VideoPlayer } from '../../platform/video.ts'
 import { auction_info, auction_push_money, get_info, goodsOrder_auction_create } from '../../request/shop.ts'
 import { dateOf, type CardLine } from '../../shared/catalogue.ts'
 import { COUNTDOWN_ENDED, COUNTDOWN_RUN_OUT, countdownFrom, countdownText, hasStarted, localTime, type Towards } from '../../shared/countdown.ts'
 import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
 import { yuanText } from '../../shared/money.ts'
+import { newest } from '../../shared/newest.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
-import { text, userOf } from '../../shared/replies.ts'
+import { isRecord, text, userOf } from '../../shared/replies.ts'
+import { playVideo } from '../../shared/video.ts'
 
 /** After the auction's reply, a pull-down's indicator ends this much later. */
 export const REFRESH_END_MS = 700
@@ -25,7 +26,6 @@ export const NO_BID = '暂无人出价'
 /** The footer: the bid, the winner's "待购买", the grey "已购买", or none. */
 export type Footer = 'bid' | 'buy' | 'bought' | 'none'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** `auction_status` as a whole number; NaN for anything else (no status yet, a malformed one). */
 function statusOf(value: unknown): number {
@@ -80,19 +80,14 @@ export interface Slides {
 }
 
 interface Local {
-  /** Counts auction requests: only the latest one's reply applies. */
-  auctionAsked: number
-  userAsked: number
-  /** The countdown's timer, while one runs. */
-  timer: number | undefined
+  /** The countdown's timer. */
+  timer: Timer | undefined
   towards: Towards | undefined
   /** Between Show and Hide: a hidden page runs no countdown. */
   visible: boolean
   /** A pull-down waits for the next auction reply to end its indicator. */
   pulling: boolean
   withdrawnOpen: boolean
-  player: VideoPlayer | undefined
-  playerSrc: string
 }
 
 const page = definePage({
@@ -119,15 +114,11 @@ const page = definePage({
     circular: true,
   }),
   local: (): Local => ({
-    auctionAsked: 0,
-    userAsked: 0,
     timer: undefined,
     towards: undefined,
     visible: false,
     pulling: false,
     withdrawnOpen: false,
-    player: undefined,
-    playerSrc: '',
   }),
   computed: {
     /** The auction's code as the backend gave it (the route's until the record arrives). */
@@ -186,8 +177,6 @@ const page = definePage({
   onUnload() {
     this.local.visible = false
     this.stopCountdown()
-    this.local.player?.close()
-    this.local.player = undefined
   },
   onPullDownRefresh() {
     this.local.pulling = true
@@ -205,9 +194,7 @@ const page = definePage({
     },
     loadAuction() {
       const local = this.local
-      const asked = ++local.auctionAsked
-      void auction_info({ data: { code: this.code } }).then((r) => {
-        if (asked !== local.auctionAsked) return
+      void newest(this, 'auction', auction_info({ data: { code: this.code } })).then((r) => {
         if (local.pulling) {
           local.pulling = false
           this.after(REFRESH_END_MS, () => this.stopPullDownRefresh())
@@ -224,11 +211,9 @@ const page = definePage({
       })
     },
     loadUser() {
-      const local = this.local
-      const asked = ++local.userAsked
-      void get_info().then((r) => {
+      void newest(this, 'user', get_info()).then((r) => {
         const user = userOf(r)
-        if (asked === local.userAsked && user) this.user = user
+        if (user) this.user = user
       })
     },
     withdrawn() {
@@ -268,8 +253,7 @@ const page = definePage({
       this.zongMiaoShuCha--
     },
     stopCountdown() {
-      this.cancel(this.local.timer)
-      this.local.timer = undefined
+      this.local.timer?.stop()
       this.local.towards = undefined
     },
     /** "秒杀": the backend applies the amount per bid, charges the points and decides the leader. */
@@ -311,24 +295,7 @@ const page = definePage({
       })
     },
     playVideo() {
-      const src = text(this.data.video)
-      if (!src) return
-      const local = this.local
-      if (!local.player || local.playerSrc !== src) {
-        local.player?.close()
-        const player = platform.video.player({
-          src,
-          fullScreenButton: false,
-          onFullScreenChange: (change) => {
-            // back from full screen: nobody watches any more
-            if (change.direction === 'vertical') player.pause()
-          },
-        })
-        local.player = player
-        local.playerSrc = src
-      }
-      local.player.requestFullScreen()
-      local.player.play()
+      playVideo(this, text(this.data.video), { fullScreenButton: false })
     },
   },
 })

@@ -3,7 +3,6 @@ import type { Order } from '../../../protocol/types.ts'
 import { opened } from '../../../test/logic/account-support.ts'
 import { ok, raw, refused } from '../../../test/logic/fakes.ts'
 import type { Harness } from '../../../test/logic/harness.ts'
-import { ORDER_TABS } from '../../shared/order-cards.ts'
 import auctionOrder from './auction_order.ts'
 
 const LIST = 'goodsOrder/auction_list'
@@ -28,43 +27,6 @@ const show = async (h: Harness) => {
   h.nav.top!.page.raise('onShow')
   await h.settle()
 }
-
-describe('auction orders: tabs', () => {
-  it.each([
-    ['', 0, '全部'], ['0', 1, '已取消'], ['1', 2, '待支付'], ['2', 3, '待发货'], ['3', 4, '待收货'], ['4', 5, '待评价'], ['7', 0, '全部'],
-  ])('opened with id %j starts on tab %i (%s), asks for that status and loads the channels', async (id, index, name) => {
-    const { h, p } = await open(id)
-    expect(p.index).toBe(index)
-    expect(p.tabObjectList[p.index].name).toBe(name)
-    expect(listAsked(h)).toEqual([{ page: '1', limit: '12', status: id }])
-    expect(p.channel_list).toEqual(CHANNELS)
-  })
-
-  it('a picked tab reloads page 1 with its status and drops the late page of the tab left behind; ReachBottom appends', async () => {
-    const { h, p } = await open('', [order('A', 1)])
-    h.backend.on(LIST, { hold: true })
-    h.nav.top!.page.raise('onReachBottom')
-    await h.settle()
-    p.index = 4
-    p.tabChange({ tab: ORDER_TABS[4] })
-    await h.settle()
-    h.backend.release(ok({ list: [order('OLD', 1)] }), LIST)
-    h.backend.release(ok({ list: [order('B', 3)] }), LIST)
-    await h.settle()
-    expect(p.data.map((o) => o.order_no)).toEqual(['B'])
-    expect(h.backend.sent('payment/channel')).toHaveLength(2)
-
-    h.backend.on(LIST, ok({ list: [order('C', 3)] }))
-    h.nav.top!.page.raise('onReachBottom')
-    await h.settle()
-    expect(listAsked(h)).toEqual([
-      { page: '1', limit: '12', status: '' }, { page: '2', limit: '12', status: '' },
-      { page: '1', limit: '12', status: '3' }, { page: '2', limit: '12', status: '3' },
-    ])
-    expect(p.data.map((o) => o.order_no)).toEqual(['B', 'C'])
-    expect([p.index, p.type, p.page]).toEqual([4, '3', 2])
-  })
-})
 
 describe('auction orders: cards', () => {
   it.each([
@@ -138,41 +100,5 @@ describe('auction orders: paying a row', () => {
     expect([h.payment.requests, p.paying]).toEqual([[], false])
     p.hidePanel()
     expect(p.show).toBe(false)
-  })
-})
-
-describe('auction orders: cancel and confirm receipt', () => {
-  it.each([
-    ['delete_order', '您确定要取消订单吗？', 'goodsOrder/cancelAuction', '取消成功', 1],
-    ['confirm_receipt', '您确定要收货吗？', 'goodsOrder/confirmAuction', '收货成功', 3],
-  ] as const)('%s asks "%s", sends the card\'s order number on confirm, says so and reloads', async (action, content, path, done, status) => {
-    const { h, p } = await open(String(status), [order('N1', status), order('N2', status)])
-    h.backend.on(path, ok(null))
-    p[action](p.data[1])
-    await h.settle()
-    expect(h.feedback.modals).toEqual([{ title: '提示', content }])
-    h.feedback.answer(true)
-    await h.settle()
-    expect(h.backend.sent(path).map((r) => r.fields)).toEqual([{ order_no: 'N2' }])
-    expect(h.feedback.toasts).toEqual([done])
-    expect(listAsked(h)).toEqual([{ page: '1', limit: '12', status: String(status) }, { page: '1', limit: '12', status: String(status) }])
-    expect(h.backend.sent('payment/channel')).toHaveLength(2)
-  })
-
-  it.each([
-    ['delete_order', 'goodsOrder/cancelAuction', 'cancelled in the dialog', null, []],
-    ['delete_order', 'goodsOrder/cancelAuction', 'refused', refused('订单状态已变更'), ['订单状态已变更']],
-    ['confirm_receipt', 'goodsOrder/confirmAuction', 'answered with nothing', raw(''), []],
-    ['confirm_receipt', 'goodsOrder/confirmAuction', 'cancelled in the dialog', null, []],
-  ] as const)('%s %s: no success text and no reload', async (action, path, _, reply, toasts) => {
-    const { h, p } = await open('', [order('N1', 1)])
-    if (reply) h.backend.on(path, reply)
-    p[action](p.data[0])
-    await h.settle()
-    h.feedback.answer(reply !== null)
-    await h.settle()
-    expect(h.backend.sent(path)).toHaveLength(reply ? 1 : 0)
-    expect(h.feedback.toasts).toEqual(toasts)
-    expect(listAsked(h)).toHaveLength(1)
   })
 })

@@ -7,22 +7,8 @@ import { couponCard, couponRecords, type CouponAction, type CouponCardView } fro
 import { platform } from '../../platform/context.ts'
 import { definePage, type PageApi } from '../../platform/page.ts'
 import { coupon_canUse } from '../../request/shop.ts'
-import { pagedList, rowsOf } from '../../shared/paged-list.ts'
+import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
 import { pageBeneath } from '../../shared/stack.ts'
-
-interface UsablePage extends PageApi {
-  data: Coupon[]
-  jsons: string
-}
-
-// a one-page list, so that a reply overtaken by a later Show is dropped
-const usable = (page: UsablePage) =>
-  pagedList<Coupon>(page, 'usable', {
-    fetch: () => rowsOf(coupon_canUse({ data: { goods_items: page.jsons } }), (r) => couponRecords(r.data)),
-    apply: (rows) => {
-      page.data = rows
-    },
-  })
 
 /** Tells the checkout page beneath, when there is one, that `coupons` changed. */
 function tellCheckout(page: PageApi): void {
@@ -34,6 +20,7 @@ export default definePage({
   data: () => ({
     data: [] as Coupon[],
     page: 1,
+    listState: 'idle' as ListState,
     /** the chosen coupon's id, as the checkout gave it */
     id: '',
     /** the goods-items text of the checkout */
@@ -52,9 +39,18 @@ export default definePage({
     this.init()
   },
   methods: {
+    // a one-page list, so that a reply overtaken by a later Show is dropped
+    paging(): PagedList<Coupon> {
+      return pagedList(this, 'usable', {
+        fetch: () => rowsOf(coupon_canUse({ data: { goods_items: this.jsons } }), (r) => couponRecords(r.data)),
+        rows: 'data',
+        page: 'page',
+        state: 'listState',
+        merge: (_, arrived) => [...arrived],
+      })
+    },
     init() {
-      this.page = 1
-      usable(this).reload()
+      this.paging()?.reload()
     },
     act(action: CouponAction, coupon: Coupon) {
       if (action === 'choose') this.toggle(coupon)

@@ -1,11 +1,11 @@
 // pages/index/bid_record, the bids placed on one auction: the user's own or everybody's, paged
 // in the backend's order.
 import type { BidEntry } from '../../../protocol/types.ts'
-import { definePage, type PageApi } from '../../platform/page.ts'
+import { definePage } from '../../platform/page.ts'
 import { get_push_list } from '../../request/shop.ts'
 import { yuanText } from '../../shared/money.ts'
-import { mergePage, pagedList, rowsOf } from '../../shared/paged-list.ts'
-import { dataList, text } from '../../shared/replies.ts'
+import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
+import { dataList, isRecord, text } from '../../shared/replies.ts'
 
 export const BID_LIMIT = 12
 
@@ -31,29 +31,9 @@ export interface BidCard {
 
 export function bidCard(b: BidEntry): BidCard {
   const user: unknown = b.user
-  const nickname = user && typeof user === 'object' ? (user as Record<string, unknown>).nickname : undefined
+  const nickname = isRecord(user) ? user.nickname : undefined
   return { title: text(nickname), amount: `￥${yuanText(b.amount_total)}`, time: `出价时间:${text(b.create_at)}` }
 }
-
-interface BidPage extends PageApi {
-  code: string
-  type: number
-  data: BidEntry[]
-  page: number
-}
-
-const bids = (page: BidPage) =>
-  pagedList<BidEntry>(page, 'bids', {
-    // the tab as it stands when the page is asked
-    fetch: (n) =>
-      rowsOf(get_push_list({ data: { goods_code: page.code, type: page.type, page: n, limit: BID_LIMIT } }), (r) =>
-        Array.isArray(r.data) ? dataList<BidEntry>(r) : undefined,
-      ),
-    apply: (rows, n) => {
-      page.data = mergePage(page.data, rows, n)
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
 
 export default definePage({
   data: () => ({
@@ -64,6 +44,7 @@ export default definePage({
     type: 1,
     page: 1,
     data: [] as BidEntry[],
+    listState: 'idle' as ListState,
     index: 0,
   }),
   computed: {
@@ -78,13 +59,24 @@ export default definePage({
     this.init()
   },
   onReachBottom() {
-    bids(this).next()
+    this.paging()?.next()
   },
   methods: {
+    paging(): PagedList<BidEntry> {
+      return pagedList(this, 'bids', {
+        // the tab as it stands when the page is asked
+        fetch: (n) =>
+          rowsOf(get_push_list({ data: { goods_code: this.code, type: this.type, page: n, limit: BID_LIMIT } }), (r) =>
+            Array.isArray(r.data) ? dataList<BidEntry>(r) : undefined,
+          ),
+        rows: 'data',
+        page: 'page',
+        state: 'listState',
+      })
+    },
     /** Page 1 of the current tab. */
     init() {
-      this.page = 1
-      bids(this).reload()
+      this.paging()?.reload()
     },
     /** The tab switcher's change: `index` has followed it already. */
     tabChange(event: { tab: BidTab }) {

@@ -65,23 +65,6 @@ describe('coupon centre: cards', () => {
   })
 })
 
-describe('coupon centre: paging', () => {
-  it('asks page 1 of 12 on every Show, appends the next page at the bottom, and starts over on the next Show', async () => {
-    const { h, p } = await open(ok({ list: coupons(1, 12) }), ok({ list: coupons(13, 3) }), ok({ list: coupons(1, 12) }))
-    h.nav.top!.page.raise('onReachBottom')
-    await h.settle()
-    expect(p.data.map((c) => c.id)).toEqual(coupons(1, 15).map((c) => c.id))
-    expect(p.page).toBe(2)
-    h.nav.push('./my_coupons')
-    await h.settle()
-    h.nav.back()
-    await h.settle()
-    expect(h.backend.sent('coupon/getList').map((r) => r.fields)).toEqual([{ page: '1', limit: '12' }, { page: '2', limit: '12' }, { page: '1', limit: '12' }])
-    expect(p.data).toHaveLength(12)
-    expect(p.page).toBe(1)
-  })
-})
-
 describe('coupon centre: taking a coupon', () => {
   it('sends its id once while the request is out, says "领取成功" and leaves the list as it was', async () => {
     const { h, p } = await open(ok({ list: coupons(1, 2) }))

@@ -7,12 +7,11 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { getList, take } from '../../request/shop.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
-import { couponPages, type CouponListPage } from '../../shared/coupon-list.ts'
-
-const coupons = (page: CouponListPage) => couponPages(page, getList)
+import { couponList } from '../../shared/coupon-list.ts'
+import { pagedList, type ListState, type PagedList } from '../../shared/paged-list.ts'
 
 export default definePage({
-  data: () => ({ data: [] as Coupon[], page: 1 }),
+  data: () => ({ data: [] as Coupon[], page: 1, listState: 'idle' as ListState }),
   computed: {
     cards(): CouponCardView[] {
       return this.data.map((c) => couponCard(c, 'centre'))
@@ -22,12 +21,14 @@ export default definePage({
     this.init()
   },
   onReachBottom() {
-    coupons(this).next()
+    this.paging()?.next()
   },
   methods: {
+    paging(): PagedList<Coupon> {
+      return pagedList(this, 'coupons', couponList(getList))
+    },
     init() {
-      this.page = 1
-      coupons(this).reload()
+      this.paging()?.reload()
     },
     /** Takes the coupon; a tap while its request is out is ignored. */
     toggle(coupon: Coupon) {

@@ -2,11 +2,12 @@
 // on a first start the start-up pictures under the loading picture.
 import type { AuctionItem, GoodsItem, Notice, PictureItem } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
-import { definePage } from '../../platform/page.ts'
+import { definePage, type Timer } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getImgData, getPublicInfo, goods_list } from '../../request/shop.ts'
 import { auctionLines, dateOf, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { asks } from '../../shared/newest.ts'
+import { listOf } from '../../shared/replies.ts'
 
 /** After the start-up pictures' reply, the pull-down indicator ends this much later. */
 export const REFRESH_END_MS = 700
@@ -69,12 +70,8 @@ export default definePage({
     bannerIn: false,
   }),
   local: () => ({
-    /** every `init` counts one up */
-    generation: 0,
-    /** the generation whose reply last filled each field: an older reply never overwrites a newer one */
-    filled: {} as Partial<Record<Field, number>>,
-    watchdog: undefined as number | undefined,
-    closing: undefined as number | undefined,
+    watchdog: undefined as Timer | undefined,
+    closing: undefined as Timer | undefined,
   }),
   computed: {
     sections(): Section[] {
@@ -95,20 +92,18 @@ export default definePage({
   methods: {
     init() {
       const b = this.local
-      const generation = ++b.generation
+      // each field is filled by the newest reply that has come for it
+      const load = asks(this, 'home').ask()
       const stored = platform.keystore.get('appst')
       this.appst = stored ? String(stored) : false
-      this.cancel(b.watchdog)
-      b.watchdog = undefined
+      b.watchdog?.stop()
       if (!stored) {
         this.load_logo = false
         b.watchdog = this.after(STARTUP_WAIT_MS, () => this.startupStalled())
       }
       /** Fills a field with a reply of this init, unless a later init's reply already filled it. */
       const fill = (field: Field, value: unknown) => {
-        if ((b.filled[field] ?? 0) > generation) return
-        b.filled[field] = generation
-        ;(this as Record<Field, unknown>)[field] = value
+        load.fill(field, () => ((this as Record<Field, unknown>)[field] = value))
       }
 
       // The six operations leave together; each reply fills its field whenever it arrives.
@@ -118,14 +113,14 @@ export default definePage({
         .then(() => Promise.resolve())
         .then(() => {
           // answered but never completed: refused (or unreadable), so no pictures will come
-          if (!completed && generation === b.generation && !this.appst) this.startupFailed()
+          if (!completed && load.current && !this.appst) this.startupFailed()
         })
       void startup.then((r) => {
         completed = true
         // only the latest load's reply ends the indicator: an earlier one would end a newer pull early
-        this.after(REFRESH_END_MS, () => generation === b.generation && this.stopPullDownRefresh())
-        const pictures = arrayOf<PictureItem>(r?.data)
-        if (generation !== b.generation) {
+        this.after(REFRESH_END_MS, () => load.current && this.stopPullDownRefresh())
+        const pictures = listOf<PictureItem>(r?.data)
+        if (!load.current) {
           if (pictures) fill('stimg', pictures)
           return
         }
@@ -140,27 +135,27 @@ export default definePage({
           platform.keystore.set('appst', '1')
           this.appst = '1'
           this.load_logo = true
-          this.cancel(b.watchdog)
+          b.watchdog?.stop()
         }
       })
       void goods_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
-        const rows = arrayOf<GoodsItem>(r?.data?.list)
+        const rows = listOf<GoodsItem>(r?.data?.list)
         if (rows) fill('data', rows)
       })
       void getPublicInfo().then((r) => {
-        const rows = arrayOf<Notice>(r?.data)
+        const rows = listOf<Notice>(r?.data)
         if (rows) fill('Notice_list', rows)
       })
       void goods_list({ data: { type: 0, limit: 2 } }).then((r) => {
-        const rows = arrayOf<GoodsItem>(r?.data?.list)
+        const rows = listOf<GoodsItem>(r?.data?.list)
         if (rows) fill('group', rows)
       })
       void auction_list({ data: { state_home: 1, limit: 2 } }).then((r) => {
-        const rows = arrayOf<AuctionItem>(r?.data?.list)
+        const rows = listOf<AuctionItem>(r?.data?.list)
         if (rows) fill('list', rows.map((a) => ({ ...a, start_at: dateOf(a.start_at) })))
       })
       void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
-        const rows = arrayOf<PictureItem>(r?.data)
+        const rows = listOf<PictureItem>(r?.data)
         if (rows) fill('logo', rows)
       })
     },
@@ -169,7 +164,7 @@ export default definePage({
     loadmegg(index: number) {
       if (index === this.stimg.length - 1) {
         this.load_logo = true
-        this.cancel(this.local.watchdog)
+        this.local.watchdog?.stop()
       }
     },
 
@@ -181,9 +176,8 @@ export default definePage({
     /** Only a tap on the last start-up picture ends the start-up, 1000 ms later. */
     close_startup(index: number) {
       const b = this.local
-      if (this.appst || index !== this.stimg.length - 1 || b.closing !== undefined) return
+      if (this.appst || index !== this.stimg.length - 1 || b.closing?.running) return
       b.closing = this.after(STARTUP_DONE_MS, () => {
-        b.closing = undefined
         platform.keystore.set('appst', '1')
         this.init()
       })
@@ -195,8 +189,7 @@ export default definePage({
      */
     startupFailed() {
       const b = this.local
-      this.cancel(b.watchdog)
-      b.watchdog = undefined
+      b.watchdog?.stop()
       this.appst = true
       this.load_logo = true
     },
@@ -204,7 +197,7 @@ export default definePage({
     /** The loading picture has covered the page too long. */
     startupStalled() {
       if (this.appst) return
-      if (this.stimg.length > 0 && this.local.filled.stimg === this.local.generation) this.load_logo = true
+      if (this.stimg.length > 0 && asks(this, 'home').filledByLatest('stimg')) this.load_logo = true
       else this.startupFailed()
     },
 

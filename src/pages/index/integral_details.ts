@@ -1,3 +1,3 @@
-import { goodsDetailPage } from '../../shared/goods-detail.ts'
+import { goodsDetailPage } from '../shared/goods-detail.ts'
 
 export default goodsDetailPage({ site: 'integral_details', points: true })

@@ -31,6 +31,21 @@ describe('points ledger: rows', () => {
 })
 
 describe('points ledger: paging', () => {
+  it('a page that added rows tells its frame, so a ledger shorter than the screen pages on; an empty page does not', async () => {
+    const lines = Array.from({ length: 14 }, (_, i) => entry(i + 1, '签到'))
+    const { h, p } = await open(lines.slice(0, 12))
+    const frame = h.nav.top!
+    expect(frame.view.grown).toBe(1)
+    h.backend.on('user/get_balance_list', ok(lines.slice(12)), ok([]))
+    frame.page.raise('onReachBottom')
+    await h.settle()
+    expect(frame.view.grown).toBe(2)
+    frame.page.raise('onReachBottom')
+    await h.settle()
+    expect(frame.view.grown).toBe(2)
+    expect(p.rows).toHaveLength(14)
+  })
+
   it('Load asks page 1 of 12; ReachBottom appends the next page; a page past the end appends nothing and is asked again', async () => {
     const { h, p } = await open([entry(100, '充值'), entry(-20, '兑换')])
     expect(asked(h)).toEqual([{ page: '1', limit: '12' }])

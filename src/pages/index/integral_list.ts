@@ -1,10 +1,10 @@
 // pages/index/integral_list, the points ledger: the balance's movements, paged. It loads on
 // Load and on ReachBottom only, so a return to the page shows the list as it was.
 import type { BalanceEntry } from '../../../protocol/types.ts'
-import { definePage, type PageApi } from '../../platform/page.ts'
+import { definePage } from '../../platform/page.ts'
 import { get_balance_list } from '../../request/shop.ts'
-import { mergePage, pagedList, rowsOf } from '../../shared/paged-list.ts'
-import { text } from '../../shared/replies.ts'
+import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
+import { listOf, records, text } from '../../shared/replies.ts'
 
 export const LEDGER_LIMIT = 12
 
@@ -26,28 +26,11 @@ export function ledgerRow(entry: BalanceEntry): LedgerRow {
   return { what: `${signedAmount(entry.amount)}积分[${text(entry.name)}]`, when: text(entry.create_at) }
 }
 
-interface LedgerPage extends PageApi {
-  data: BalanceEntry[]
-  page: number
-}
-
-const entries = (page: LedgerPage) =>
-  pagedList<BalanceEntry>(page, 'ledger', {
-    fetch: (n) =>
-      rowsOf(get_balance_list({ data: { page: n, limit: LEDGER_LIMIT } }), (r) => {
-        const list: unknown = r.data
-        return Array.isArray(list) ? (list.filter((e) => !!e && typeof e === 'object' && !Array.isArray(e)) as BalanceEntry[]) : undefined
-      }),
-    apply: (rows, n) => {
-      page.data = mergePage(page.data, rows, n)
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
-
 export default definePage({
   data: () => ({
     data: [] as BalanceEntry[],
     page: 1,
+    listState: 'idle' as ListState,
   }),
   computed: {
     rows(): LedgerRow[] {
@@ -58,12 +41,19 @@ export default definePage({
     this.init()
   },
   onReachBottom() {
-    entries(this).next()
+    this.paging()?.next()
   },
   methods: {
+    paging(): PagedList<BalanceEntry> {
+      return pagedList(this, 'ledger', {
+        fetch: (n) => rowsOf(get_balance_list({ data: { page: n, limit: LEDGER_LIMIT } }), (r) => (listOf(r.data) ? records<BalanceEntry>(r.data) : undefined)),
+        rows: 'data',
+        page: 'page',
+        state: 'listState',
+      })
+    },
     init() {
-      this.page = 1
-      entries(this).reload()
+      this.paging()?.reload()
     },
   },
 })

@@ -7,7 +7,8 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { sign_out } from '../../request/account.ts'
 import { getPageData, get_info } from '../../request/shop.ts'
-import { text, userOf } from '../../shared/replies.ts'
+import { asks, newest } from '../../shared/newest.ts'
+import { isRecord, number, text, userOf } from '../../shared/replies.ts'
 
 export const REFRESH_END_MS = 700
 export const TO_HOME_MS = 2000
@@ -30,7 +31,6 @@ export type OrderState = (typeof ORDER_STATES)[number]['id'] | ''
 /** The pop-up layers of the page; only the customer-service notice so far. */
 export type Layer = 'service'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 export default definePage({
   data: () => ({
@@ -44,9 +44,6 @@ export default definePage({
     popup: '' as Layer | '',
   }),
   local: () => ({
-    /** the latest user request; older replies (or one sent before a logout) are dropped */
-    userAsked: 0,
-    serviceAsked: 0,
     /** the logout dialog is up: a second tap asks nothing more */
     asking: false,
   }),
@@ -62,9 +59,8 @@ export default definePage({
     },
     /** The balance beside "我的积分"; nothing when it is 0 or missing. */
     balance(): string {
-      const v = this.data.balance_total as unknown
-      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-      return Number.isFinite(n) && n !== 0 ? text(v) : ''
+      const n = number(this.data.balance_total)
+      return Number.isFinite(n) && n !== 0 ? text(this.data.balance_total) : ''
     },
     /** "退出登录" follows the user record, not the look. */
     canLogout(): boolean {
@@ -84,20 +80,18 @@ export default definePage({
   methods: {
     /** The user and the customer-service notice; both calls leave together. */
     init() {
-      const b = this.local
-      const user = ++b.userAsked
-      const service = ++b.serviceAsked
-      void get_info().then((r) => {
-        if (user !== b.userAsked) return
+      // the latest user request only; older replies (or one sent before a logout) are dropped
+      const user = asks(this, 'user').ask()
+      void user.keep(get_info()).then((r) => {
         // only the latest load ends the indicator: an earlier one would end a newer pull early
-        this.after(REFRESH_END_MS, () => user === b.userAsked && this.stopPullDownRefresh())
+        this.after(REFRESH_END_MS, () => user.current && this.stopPullDownRefresh())
         const record = userOf(r)
         if (!record) return
         this.data = record
         this.show = true
       })
-      void getPageData({ data: { name: SERVICE_PAGE } }).then((r) => {
-        if (service !== b.serviceAsked || !r) return
+      void newest(this, 'service', getPageData({ data: { name: SERVICE_PAGE } })).then((r) => {
+        if (!r) return
         this.service = isRecord(r.data) ? (r.data as Partial<PageContent>) : {}
       })
     },
@@ -153,7 +147,7 @@ export default definePage({
       keystore.set('token', SIGNED_OUT_TOKEN)
       keystore.remove('user')
       // a user reply still out belongs to the session just ended
-      this.local.userAsked++
+      asks(this, 'user').drop()
       feedback.toast('退出成功')
       this.data = {}
       this.show = false

@@ -42,15 +42,6 @@ describe('my coupons', () => {
     expect(p.cards[0].price).toBe('5.00元')
   })
 
-  it('asks page 1 of 12 on Show and appends page 2 at the bottom', async () => {
-    const { h, p } = await open([coupon(1)])
-    h.backend.on('coupon/getUserCouponList', ok({ list: [coupon(2)] }))
-    h.nav.top!.page.raise('onReachBottom')
-    await h.settle()
-    expect(h.backend.sent('coupon/getUserCouponList').map((r) => r.fields)).toEqual([{ page: '1', limit: '12' }, { page: '2', limit: '12' }])
-    expect(p.data.map((c) => c.id)).toEqual([1, 2])
-  })
-
   it('"立即使用" opens the list of cash goods', async () => {
     const { h, p } = await open([coupon(1), coupon(2)])
     p.toggle()

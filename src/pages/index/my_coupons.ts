@@ -5,12 +5,11 @@ import { couponCard, type CouponCardView } from '../../components/coupon-card.ts
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { coupon_getUserCouponList } from '../../request/shop.ts'
-import { couponPages, type CouponListPage } from '../../shared/coupon-list.ts'
-
-const coupons = (page: CouponListPage) => couponPages(page, coupon_getUserCouponList)
+import { couponList } from '../../shared/coupon-list.ts'
+import { pagedList, type ListState, type PagedList } from '../../shared/paged-list.ts'
 
 export default definePage({
-  data: () => ({ data: [] as Coupon[], page: 1 }),
+  data: () => ({ data: [] as Coupon[], page: 1, listState: 'idle' as ListState }),
   computed: {
     cards(): CouponCardView[] {
       return this.data.map((c) => couponCard(c, 'mine'))
@@ -20,12 +19,14 @@ export default definePage({
     this.init()
   },
   onReachBottom() {
-    coupons(this).next()
+    this.paging()?.next()
   },
   methods: {
+    paging(): PagedList<Coupon> {
+      return pagedList(this, 'coupons', couponList(coupon_getUserCouponList))
+    },
     init() {
-      this.page = 1
-      coupons(this).reload()
+      this.paging()?.reload()
     },
     /** Every coupon leads to the same list of cash goods. */
     toggle() {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Order } from '../../../protocol/types.ts'
 import { opened } from '../../../test/logic/account-support.ts'
-import { ok, raw, refused } from '../../../test/logic/fakes.ts'
+import { ok, refused } from '../../../test/logic/fakes.ts'
 import type { Harness } from '../../../test/logic/harness.ts'
-import orderList, { ORDER_TABS } from './order_list.ts'
+import orderList from './order_list.ts'
 
 const order = (no: string, status: number, extra: Partial<Order> = {}): Order => ({
   order_no: no, status, amount_real: 12.5, amount_reduct: 0, create_at: '2026-03-01 10:20:30', cancel_datetime: '2026-03-02 08:00:00',
@@ -33,45 +33,6 @@ const show = async (h: Harness) => {
   h.nav.top!.page.raise('onShow')
   await h.settle()
 }
-
-describe('goods orders: tabs', () => {
-  it.each([
-    ['', 0, ''], ['0', 1, '0'], ['1', 2, '1'], ['2', 3, '2'], ['3', 4, '3'], ['4', 5, '4'], ['9', 0, '9'],
-  ])('opened with id %j starts on tab %i and asks for status %j, with the channels', async (id, index, status) => {
-    const { h, p } = await open(id)
-    expect(p.index).toBe(index)
-    expect(p.tabObjectList.map((t) => t.name)).toEqual(['全部', '已取消', '待支付', '待发货', '待收货', '待评价'])
-    expect(listAsked(h)).toEqual([{ page: '1', limit: '12', status }])
-    expect(h.backend.sent('payment/channel')).toHaveLength(1)
-    expect(p.channel_list).toEqual(CHANNELS)
-  })
-
-  it('a picked tab reloads page 1 with its value, and a late reply of the tab left behind is dropped', async () => {
-    const { h, p } = await open('', [order('A', 1)])
-    h.backend.on('goodsOrder/list', { hold: true })
-    h.nav.top!.page.raise('onReachBottom')
-    await h.settle()
-    p.index = 4
-    p.tabChange({ tab: ORDER_TABS[4] })
-    await h.settle()
-    expect(listAsked(h).slice(-2)).toEqual([{ page: '2', limit: '12', status: '' }, { page: '1', limit: '12', status: '3' }])
-    expect(h.backend.sent('payment/channel')).toHaveLength(2)
-    h.backend.release(ok({ list: [order('OLD', 1)] }), 'goodsOrder/list')
-    h.backend.release(ok({ list: [order('B', 3)] }), 'goodsOrder/list')
-    await h.settle()
-    expect(p.data.map((o) => o.order_no)).toEqual(['B'])
-    expect([p.index, p.type, p.page]).toEqual([4, '3', 1])
-  })
-
-  it('ReachBottom appends the next page of the same tab', async () => {
-    const { h, p } = await open('2', [order('A', 2)])
-    h.backend.on('goodsOrder/list', ok({ list: [order('B', 2)] }))
-    h.nav.top!.page.raise('onReachBottom')
-    await h.settle()
-    expect(listAsked(h)).toEqual([{ page: '1', limit: '12', status: '2' }, { page: '2', limit: '12', status: '2' }])
-    expect(p.data.map((o) => o.order_no)).toEqual(['A', 'B'])
-  })
-})
 
 describe('goods orders: cards', () => {
   it.each([
@@ -142,39 +103,5 @@ describe('goods orders: paying a row', () => {
     expect(h.payment.requests).toEqual([])
     p.hidePanel()
     expect(p.show).toBe(false)
-  })
-})
-
-describe('goods orders: cancel and confirm receipt', () => {
-  it.each([
-    ['delete_order', '您确定要取消订单吗？', 'goodsOrder/cancelGoods', '取消成功', 1],
-    ['confirm_receipt', '您确定要收货吗？', 'goodsOrder/confirm', '收货成功', 3],
-  ] as const)('%s asks "%s", sends the order number on confirm, says so and reloads', async (action, content, path, done, status) => {
-    const { h, p } = await open(String(status), [order('N1', status), order('N2', status)])
-    h.backend.on(path, ok(null))
-    p[action](p.data[1])
-    await h.settle()
-    expect(h.feedback.modals).toEqual([{ title: '提示', content }])
-    h.feedback.answer(true)
-    await h.settle()
-    expect(h.backend.sent(path).map((r) => r.fields)).toEqual([{ order_no: 'N2' }])
-    expect(h.feedback.toasts).toEqual([done])
-    expect(listAsked(h)).toEqual([{ page: '1', limit: '12', status: String(status) }, { page: '1', limit: '12', status: String(status) }])
-  })
-
-  it.each([
-    ['cancelled in the dialog', null, []],
-    ['refused', refused('订单状态已变更'), ['订单状态已变更']],
-    ['answered with nothing', raw(''), []],
-  ])('a cancel %s says nothing more and does not reload', async (_, reply, toasts) => {
-    const { h, p } = await open('1', [order('N1', 1)])
-    if (reply) h.backend.on('goodsOrder/cancelGoods', reply)
-    p.delete_order(p.data[0])
-    await h.settle()
-    h.feedback.answer(reply !== null)
-    await h.settle()
-    expect(h.backend.sent('goodsOrder/cancelGoods')).toHaveLength(reply ? 1 : 0)
-    expect(h.feedback.toasts).toEqual(toasts)
-    expect(listAsked(h)).toHaveLength(1)
   })
 })

@@ -1,7 +1,7 @@
 // pages/index/order_list, the goods orders.
 import { cancelGoods, confirm } from '../../request/cart.ts'
 import { goodsOrder_list } from '../../request/shop.ts'
-import { orderListPage } from '../../shared/order-list.ts'
+import { orderListPage } from '../shared/order-list.ts'
 
 export { ORDER_TABS } from '../../shared/order-cards.ts'
 

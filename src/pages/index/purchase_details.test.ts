@@ -4,7 +4,7 @@ import { createHarness } from '../../../test/logic/harness.ts'
 import { ok, raw, refused } from '../../../test/logic/fakes.ts'
 import { parseQuery } from '../../platform/url.ts'
 import { toFen } from '../../shared/money.ts'
-import { amountsFor, headerLines, noCoupon, stockLeft, type ChosenCoupon } from '../../shared/goods-detail.ts'
+import { amountsFor, headerLines, noCoupon, stockLeft, type ChosenCoupon } from '../shared/goods-detail.ts'
 import purchaseDetails from './purchase_details.ts'
 
 const GOODS = {

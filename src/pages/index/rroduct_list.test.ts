@@ -249,22 +249,24 @@ describe('goods list: empty section and taps', () => {
     h.backend.on('goods/cate', ok([]))
     h.backend.on('goods/list', { hold: true })
     const p = await list(h, '3')
-    expect(p.loaded).toBe(false)
+    expect(p.listState).toBe('loading')
     h.backend.release(ok({ list: [] }), 'goods/list')
     await h.settle()
-    expect(p.loaded).toBe(true)
+    expect(p.listState).toBe('done')
     expect(p.cards).toEqual([])
   })
 
   it.each([
-    ['refused', refused('系统繁忙')],
-    ['failed', fail],
-  ])('a first page that is %s leaves the empty state, not a blank page', async (_, reply) => {
+    // the backend answered: the section is empty as far as the shop is concerned
+    ['refused', refused('系统繁忙'), 'done'],
+    // nothing came back: the section is unknown, not empty, and offers to load again
+    ['failed', fail, 'failed'],
+  ] as const)('a first page that is %s leaves the %s state, not a blank page', async (_, reply, state) => {
     const h = await harness()
     h.backend.on('goods/cate', ok([]))
     h.backend.on('goods/list', reply)
     const p = await list(h, '1')
-    expect(p.loaded).toBe(true)
+    expect(p.listState).toBe(state)
     expect(p.cards).toEqual([])
   })
 

@@ -8,8 +8,8 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { auction_list, getOverAuction, goods_cate, goods_list } from '../../request/shop.ts'
 import { auctionLines, cateids, giftLines, pointsLines, type CardLine } from '../../shared/catalogue.ts'
-import { arrayOf } from '../../shared/replies.ts'
-import { mergePage, pagedList, rowsNow, rowsOf, rowsOfAll, type PageRows } from '../../shared/paged-list.ts'
+import { listOf } from '../../shared/replies.ts'
+import { pagedList, rowsNow, rowsOf, rowsOfAll, type ListState, type PagedList, type PageRows, type RowsAt } from '../../shared/paged-list.ts'
 
 export const GIFT_LIMIT = 8
 export const POINTS_LIMIT = 16
@@ -49,18 +49,18 @@ export function categoryField(f: Pick<Filters, 'typeid' | 'cate_id'>): { cateids
 function fetchPage(f: Filters, page: number): PageRows<Row> {
   if (f.type === '1') {
     const data: GoodsListFields = { page, limit: GIFT_LIMIT, ...categoryField(f) }
-    return rowsOf(goods_list({ data }), (r) => arrayOf<GoodsItem>(r.data?.list) ?? [])
+    return rowsOf(goods_list({ data }), (r) => listOf<GoodsItem>(r.data?.list) ?? [])
   }
   if (f.type === '3') {
     const data: GoodsListFields = { type: 0, page, limit: POINTS_LIMIT, ...categoryField(f) }
-    return rowsOf(goods_list({ data }), (r) => arrayOf<GoodsItem>(r.data?.list) ?? [])
+    return rowsOf(goods_list({ data }), (r) => listOf<GoodsItem>(r.data?.list) ?? [])
   }
   if (f.type === '2') {
     platform.feedback.showBusy('加载中', true)
     // Both leave at once; the filter decides which replies count. "全部" waits for both, so the
     // open auctions come first whichever reply arrives first.
-    const open = rowsOf(auction_list({ data: { page, limit: AUCTION_LIMIT } }), (r) => arrayOf<AuctionItem>(r.data?.list) ?? [])
-    const ended = rowsOf(getOverAuction({ data: { page, limit: AUCTION_LIMIT } }), (r) => arrayOf<AuctionItem>(r.data?.list) ?? [])
+    const open = rowsOf(auction_list({ data: { page, limit: AUCTION_LIMIT } }), (r) => listOf<AuctionItem>(r.data?.list) ?? [])
+    const ended = rowsOf(getOverAuction({ data: { page, limit: AUCTION_LIMIT } }), (r) => listOf<AuctionItem>(r.data?.list) ?? [])
     const filter = f.auction_type
     void ended.then(() => platform.feedback.hideBusy())
     if (filter === 1) return open
@@ -84,8 +84,7 @@ export default definePage({
     typeid: 0,
     cate_id: 0,
     auction_type: 0,
-    /** the backend has answered a request of the section (so an empty section can say so) */
-    loaded: false,
+    listState: 'idle' as ListState,
   }),
   computed: {
     /** The section's cards with their figure lines and the bar under them. */
@@ -109,28 +108,28 @@ export default definePage({
   },
   methods: {
     /** The section's paged list; requests read the filters as they stand when sent. */
-    rows() {
-      return pagedList<Row>(this, 'rows', {
-        fetch: (n) => {
-          const rows = fetchPage({ type: this.type, typeid: this.typeid, cate_id: this.cate_id, auction_type: this.auction_type }, n)
-          // once the backend has answered, an empty section says so, even when the answer was a refusal
-          void rows.answered.then(() => (this.loaded = true))
-          return rows
+    rows(): PagedList<Row> {
+      // the section's own rows: gift goods, auctions or points goods
+      const field = this.type === '2' ? 'list' : this.type === '3' ? 'group' : 'data'
+      const at: RowsAt<Row> = {
+        get: () => this[field],
+        set: (rows) => {
+          if (field === 'list') this.list = rows as AuctionItem[]
+          else this[field] = rows as GoodsItem[]
         },
-        apply: (arrived, n) => {
-          if (this.type === '1') this.data = mergePage(this.data, arrived as GoodsItem[], n)
-          else if (this.type === '2') this.list = mergePage(this.list, arrived as AuctionItem[], n)
-          else if (this.type === '3') this.group = mergePage(this.group, arrived as GoodsItem[], n)
-          if (arrived.length > 0 || n === 1) this.page = n
-          this.loaded = true
-        },
+      }
+      return pagedList(this, 'rows', {
+        fetch: (n) => fetchPage({ type: this.type, typeid: this.typeid, cate_id: this.cate_id, auction_type: this.auction_type }, n),
+        rows: at,
+        page: 'page',
+        state: 'listState',
       })
     },
     init() {
       this.getList(true)
       if (this.type !== '2') {
         void goods_cate().then((r) => {
-          const all = arrayOf<Category>(r?.data)
+          const all = listOf<Category>(r?.data)
           if (all) this.classification = all
         })
       }

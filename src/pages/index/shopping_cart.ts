@@ -1,14 +1,14 @@
 import type { Address, CartLine, Coupon, PaymentChannel } from '../../../protocol/types.ts'
 import { CarList, unmarked, type CartGroup, type CartRow, type NumChange } from '../../components/car-list.ts'
 import { platform } from '../../platform/context.ts'
-import { definePage, type PageApi } from '../../platform/page.ts'
+import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { car_list } from '../../request/cart.ts'
 import { goodsOrder_create } from '../../request/shop.ts'
 import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
-import { pagedList, rowsOf } from '../../shared/paged-list.ts'
+import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
-import { arrayOf, text } from '../../shared/replies.ts'
+import { isRecord, listOf, text } from '../../shared/replies.ts'
 
 export const REFRESH_END_MS = 700
 const SHOP_ID = 1
@@ -18,44 +18,21 @@ const oneGroup = (): CartGroup[] => [{ shopId: SHOP_ID, glist: [], selected: fal
 /** The order lines of a checkout, as the backend wants them. */
 export const goodsItems = (lines: readonly CartLine[]) => lines.map((line) => ({ code: line.goods_code, count: Number(line.num) }))
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-interface CartPage extends PageApi {
-  carList: CartGroup[]
-  page: number
-  loaded: boolean
-  cart: CarList
-}
 
 /** The cart's lines, page by page: the first page replaces them, later pages join unmarked. */
-const lines = (page: CartPage) =>
-  pagedList<CartLine>(page, 'cart lines', {
-    fetch: (n) => rowsOf(car_list({ data: { page: n } }), (r) => (isRecord(r.data) ? arrayOf<CartLine>(r.data.list) : undefined)),
-    apply: (rows, n) => {
-      if (page.carList.length === 0) page.carList = oneGroup()
-      const group = page.carList[0]
-      const arrived = unmarked(rows.filter(isRecord) as CartLine[])
-      if (n <= 1) {
-        group.glist = arrived
-        group.selected = false
-        page.loaded = true
-        page.cart.clearallSel()
-      } else {
-        // a line the cart already shows (the cart changed between pages) is not shown twice
-        const shown = new Set(group.glist.map((line) => line.id))
-        group.glist.push(...arrived.filter((line) => !shown.has(line.id)))
-        page.cart.linesAdded()
-      }
-      if (rows.length > 0 || n === 1) page.page = n
-    },
-  })
+function mergeLines(shown: readonly CartLine[], rows: readonly CartLine[], n: number): CartLine[] {
+  const arrived = unmarked(rows.filter(isRecord) as CartLine[])
+  if (n <= 1) return arrived
+  // a line the cart already shows (the cart changed between pages) is not shown twice
+  const ids = new Set(shown.map((line) => line.id))
+  return [...shown, ...arrived.filter((line) => !ids.has(line.id))]
+}
 
 export default definePage({
   data: () => ({
     carList: oneGroup(),
     page: 1,
-    /** the first page of lines has arrived once */
-    loaded: false,
+    listState: 'idle' as ListState,
     list: [] as CartRow[],
     show: false,
     coupons: {} as Partial<Coupon>,
@@ -68,8 +45,8 @@ export default definePage({
     hasChosenAddress(): boolean {
       return this.address.id !== undefined && this.address.id !== null && text(this.address.id) !== ''
     },
-    isEmpty(): boolean {
-      return this.loaded && this.carList.every((group) => group.glist.length === 0)
+    noLines(): boolean {
+      return this.carList.every((group) => group.glist.length === 0)
     },
     couponText(): string {
       return text(this.coupons.name) || '请选择优惠券'
@@ -93,16 +70,36 @@ export default definePage({
     this.refreshCheckout()
   },
   onReachBottom() {
-    lines(this).next()
+    this.lines()?.next()
   },
   onUnload() {
     platform.keystore.set('coupons', '')
   },
   methods: {
+    lines(): PagedList<CartLine> {
+      const group = () => {
+        if (this.carList.length === 0) this.carList = oneGroup()
+        return this.carList[0]
+      }
+      return pagedList(this, 'cart lines', {
+        fetch: (n) => rowsOf(car_list({ data: { page: n } }), (r) => (isRecord(r.data) ? listOf<CartLine>(r.data.list) : undefined)),
+        rows: {
+          get: () => group().glist,
+          set: (rows) => (group().glist = rows as CartRow[]),
+        },
+        page: 'page',
+        state: 'listState',
+        merge: mergeLines,
+        arrived: (_, n) => {
+          if (n > 1) return this.cart.linesAdded()
+          group().selected = false
+          this.cart.clearallSel()
+        },
+      })
+    },
     init() {
       // the lines shown stay until the first page arrives: a failed reload keeps them
-      this.page = 1
-      lines(this).reload()
+      this.lines()?.reload()
       this.refreshCheckout()
     },
     /** The channels and the first address; the pull-down indicator ends soon after. */

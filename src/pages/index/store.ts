@@ -7,7 +7,8 @@ import { buildUrl } from '../../platform/url.ts'
 import { jd_getList } from '../../request/partner.ts'
 import { getImgData, getPublicInfo } from '../../request/shop.ts'
 import { fenText, toFen, yuanText } from '../../shared/money.ts'
-import { arrayOf, dataList, text } from '../../shared/replies.ts'
+import { asks, newest } from '../../shared/newest.ts'
+import { dataList, isRecord, listOf, number, text } from '../../shared/replies.ts'
 
 /** A partner goods item with the saving its card shows. */
 export type JdGoods = PartnerGoodsItem & { save_money: string }
@@ -27,8 +28,7 @@ export interface JdCard {
   goods: JdGoods
 }
 
-const isAmount = (v: unknown): boolean =>
-  typeof v === 'number' ? Number.isFinite(v) : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+const isAmount = (v: unknown): boolean => Number.isFinite(number(v))
 
 /**
  * The list price less the after-coupon price, in whole fen. Without both prices there is no
@@ -39,7 +39,6 @@ export function saving(price: unknown, afterCoupon: unknown): string {
   return fenText(Math.max(0, toFen(price) - toFen(afterCoupon)))
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 function withSaving(item: PartnerGoodsItem): JdGoods {
   const prices = isRecord(item.priceInfo) ? item.priceInfo : undefined
@@ -58,11 +57,6 @@ export default definePage({
     interval: 2000,
     duration: 500,
     circular: true,
-  }),
-  local: () => ({
-    // each load counts one up, so a reply of an earlier load never overwrites a later one
-    heads: 0,
-    lists: 0,
   }),
   computed: {
     cards(): JdCard[] {
@@ -86,24 +80,23 @@ export default definePage({
   },
   methods: {
     init() {
-      const load = ++this.local.heads
-      const latest = () => load === this.local.heads
-      void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
-        const rows = arrayOf<PictureItem>(r?.data)
-        if (rows && latest()) this.logo = rows
+      // a reply of an earlier load never overwrites a later one
+      const load = asks(this, 'heads').ask()
+      void load.keep(getImgData({ data: { name: 'SliderHome' } })).then((r) => {
+        const rows = listOf<PictureItem>(r?.data)
+        if (rows) this.logo = rows
       })
-      void getPublicInfo().then((r) => {
+      void load.keep(getPublicInfo()).then((r) => {
         const first = dataList<Notice>(r)[0]
-        if (first && latest()) this.publicInfo = first
+        if (first) this.publicInfo = first
       })
     },
     gojd() {
-      const load = ++this.local.lists
       this.type = 1
       platform.feedback.showBusy('加载中', true)
-      void jd_getList().then((r) => {
-        const rows = arrayOf<unknown>(isRecord(r?.data) ? r.data.data : undefined)
-        if (!rows || load !== this.local.lists) return
+      void newest(this, 'partner goods', jd_getList()).then((r) => {
+        const rows = listOf<unknown>(isRecord(r?.data) ? r.data.data : undefined)
+        if (!rows) return
         this.jd_data = rows.filter(isRecord).map((item) => withSaving(item as unknown as PartnerGoodsItem))
       })
     },

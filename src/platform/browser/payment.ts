@@ -3,6 +3,7 @@
 // cashier is up and shown again when it closes, so its paid check runs as on a phone. Nothing here
 // decides that an order is paid: the cashier reports how it ended, the backend knows the rest.
 import type { PaymentResult, PaymentService } from '../payment.ts'
+import { isRecord, text } from '../../shared/replies.ts'
 
 /** What the adapter needs of the page stack: Hide and Show of the top page. */
 export interface SheetHost {
@@ -24,14 +25,12 @@ export const CASHIER_LOAD_TIMEOUT_MS = 15000
 const OVERLAY_Z = 3200
 const MESSAGE_SOURCE = 'tovira-sandbox'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const nonEmptyText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
 
 /** The cashier's address for a request, or undefined when there is nothing it could pay. */
 export function cashierUrl(siteroot: string, provider: string, orderInfo: unknown): URL | undefined {
   const base = new URL('../sandbox/cashier', siteroot)
   if (provider === 'wxpay') {
-    const prepayid = isRecord(orderInfo) ? nonEmptyText(orderInfo.prepayid) : ''
+    const prepayid = isRecord(orderInfo) ? text(orderInfo.prepayid) : ''
     if (!prepayid) return undefined
     return new URL(`${base.href}?provider=wxpay&prepayid=${encodeURIComponent(prepayid)}`)
   }

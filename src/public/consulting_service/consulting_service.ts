@@ -4,8 +4,8 @@ import type { NewsItem } from '../../../protocol/types.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getList } from '../../request/news.ts'
-import { pagedList, rowsOf } from '../../shared/paged-list.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
+import { listOf } from '../../shared/replies.ts'
 
 export const NEWS_LIMIT = 12
 
@@ -14,8 +14,7 @@ export default definePage({
     /** the page whose rows are shown */
     page: 1,
     data: [] as NewsItem[],
-    /** the backend has answered once, so an empty list can say so */
-    loaded: false,
+    listState: 'idle' as ListState,
     /** the search field: narrows the rows shown to titles holding it */
     keyword: '',
   }),
@@ -32,18 +31,14 @@ export default definePage({
     this.rows()?.next()
   },
   methods: {
-    rows() {
-      return pagedList<NewsItem>(this, 'news', {
-        fetch: (page) => {
-          const rows = rowsOf(getList({ data: { page, limit: NEWS_LIMIT, is_tui: 0 } }), (r) => arrayOf<NewsItem>(r.data?.list))
-          void rows.answered.then(() => (this.loaded = true))
-          return rows
-        },
-        apply: (rows, page) => {
-          if (rows.length === 0 && page > 1) return
-          this.data = rows
-          this.page = page
-        },
+    rows(): PagedList<NewsItem> {
+      return pagedList(this, 'news', {
+        fetch: (page) => rowsOf(getList({ data: { page, limit: NEWS_LIMIT, is_tui: 0 } }), (r) => listOf<NewsItem>(r.data?.list)),
+        rows: 'data',
+        page: 'page',
+        state: 'listState',
+        // each page replaces the rows; a page past the end keeps those shown
+        merge: (shown, arrived, page) => (arrived.length === 0 && page > 1 ? [...shown] : [...arrived]),
       })
     },
     goindeta(item: NewsItem) {

@@ -5,7 +5,8 @@ import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getImgData } from '../../request/shop.ts'
 import { clearInvitation, clipboard, invitationId } from '../../shared/invitation.ts'
-import { arrayOf } from '../../shared/replies.ts'
+import { asks, newest } from '../../shared/newest.ts'
+import { listOf } from '../../shared/replies.ts'
 
 export default definePage({
   data: () => ({
@@ -21,10 +22,6 @@ export default definePage({
     duration: 500,
     circular: true,
   }),
-  local: () => ({
-    /** counts the clipboard reads: only the latest one decides the prompt */
-    reads: 0,
-  }),
   onLoad() {
     this.init()
   },
@@ -34,18 +31,17 @@ export default definePage({
   methods: {
     init() {
       void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
-        const rows = arrayOf<PictureItem>(r?.data)
+        const rows = listOf<PictureItem>(r?.data)
         if (rows) this.logo = rows
       })
     },
     checkShare() {
-      const read = ++this.local.reads
-      void clipboard()
-        .read()
+      // only the latest clipboard read decides the prompt
+      void newest(this, 'clipboard', clipboard().read())
         .then(
           (text) => {
             // no text, or a clipboard that may not be read: the prompt stays as it was
-            if (text === undefined || read !== this.local.reads) return
+            if (text === undefined) return
             const id = invitationId(text)
             if (id === undefined) {
               this.share_type = false
@@ -69,7 +65,7 @@ export default definePage({
     },
     close_share() {
       // a read still on its way must not open the prompt again
-      this.local.reads++
+      asks(this, 'clipboard').drop()
       this.share_type = false
       void clearInvitation()
     },

@@ -3,7 +3,7 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { checkAdvantage, getAdvantage } from '../../request/benefit.ts'
-import { text } from '../../shared/replies.ts'
+import { isRecord, text } from '../../shared/replies.ts'
 
 export const STAR_SLOTS = 6
 export const AVATAR_FALLBACK = '/static/head.png'
@@ -14,7 +14,6 @@ type Member = Partial<Omit<WelfareMember, 'mission_info'>> & { mission_info: Par
 /** The counters before the first member record: nothing to show yet. */
 const emptyCounters = (): Counters => ({ all_num: '', chu_dai_num: '', chu_ok_num: '', chu_wei_num: '', zun_dai_num: '', zun_ok_num: '', zun_wei_num: '' })
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** A coin count as whole stars from 0 to 6: a missing or unreadable count earns none. */
 export function starCount(coins: unknown): number {

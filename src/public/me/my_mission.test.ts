@@ -31,8 +31,20 @@ describe('mission cards', () => {
     await h.settle()
     h.nav.back()
     await h.settle()
-    expect(h.backend.sent('benefit/mission_list').map((r) => r.fields)).toEqual([{ type: '0', status: '0' }, { type: '0', status: '0' }])
+    expect(h.backend.sent('benefit/mission_list').map((r) => r.fields)).toEqual([{ type: '0', status: '0', page: '1' }, { type: '0', status: '0', page: '1' }])
     expect(p.missionCards).toEqual([])
+  })
+
+  it('pages past the first 20 missions on ReachBottom; a page past the end appends nothing', async () => {
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ...MISSION, id: from + i }))
+    const { h, p } = await tasks({ is_real_info: 0, is_remit_info: 0 }, page(1, 20))
+    h.backend.on('benefit/mission_list', ok(page(21, 3)), ok([]))
+    h.nav.top!.page.raise('onReachBottom')
+    await h.settle()
+    h.nav.top!.page.raise('onReachBottom')
+    await h.settle()
+    expect(h.backend.sent('benefit/mission_list').map((r) => r.fields.page)).toEqual(['1', '2', '3'])
+    expect(p.list.map((m) => m.id)).toEqual(page(1, 23).map((m) => m.id))
   })
 })
 

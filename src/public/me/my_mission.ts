@@ -3,7 +3,8 @@ import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
 import { getAdvantage, mission_list } from '../../request/benefit.ts'
-import { dataList, text } from '../../shared/replies.ts'
+import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
+import { dataList, isRecord, text } from '../../shared/replies.ts'
 
 export const DONE_NOTICE = '您已经完成了该任务!'
 const NO_DATE = '日期：无特定日期'
@@ -17,7 +18,6 @@ export interface TaskCard {
   remark: string
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 const isOne = (v: unknown): boolean => Number(v) === 1 && text(v) !== ''
 
 const starOf = (grade: unknown): string => {
@@ -54,7 +54,7 @@ export function missionCard(m: Partial<Record<keyof Mission, unknown>>): TaskCar
 }
 
 export default definePage({
-  data: () => ({ list: [] as Partial<Mission>[], is_real_info: 0 as unknown, is_remit_info: 0 as unknown }),
+  data: () => ({ list: [] as Partial<Mission>[], page: 1, listState: 'idle' as ListState, is_real_info: 0 as unknown, is_remit_info: 0 as unknown }),
   computed: {
     realDone(): boolean {
       return isOne(this.is_real_info)
@@ -77,12 +77,21 @@ export default definePage({
   onShow() {
     this.init()
   },
+  onReachBottom() {
+    this.missions()?.next()
+  },
   methods: {
-    init() {
-      void mission_list({ data: { type: 0, status: 0 } }).then((r) => {
-        if (!r || !Array.isArray(r.data)) return
-        this.list = dataList<Partial<Mission>>(r)
+    /** The member's own missions, a page of them at a time. */
+    missions(): PagedList<Partial<Mission>> {
+      return pagedList(this, 'missions', {
+        fetch: (page) => rowsOf(mission_list({ data: { type: 0, status: 0, page } }), (r) => (Array.isArray(r.data) ? dataList<Partial<Mission>>(r) : undefined)),
+        rows: 'list',
+        page: 'page',
+        state: 'listState',
       })
+    },
+    init() {
+      this.missions()?.reload()
       void getAdvantage().then((r) => {
         if (!r || !isRecord(r.data)) return
         this.is_real_info = r.data.is_real_info

@@ -1,6 +1,7 @@
 import { definePage } from '../../platform/page.ts'
 import { goodsOrder_list } from '../../request/shop.ts'
-import { NOBLE_TABS, reloadOrders, type WelfareOrderTab } from '../../shared/welfare-orders.ts'
+import { NOBLE_TABS, welfareOrders, type WelfareOrderTab } from '../../shared/welfare-orders.ts'
+import { pagedList, type ListState, type PagedList } from '../../shared/paged-list.ts'
 
 const ORDERS_LIMIT = 12
 
@@ -11,6 +12,7 @@ export default definePage({
     /** the chosen tab's value; the list asked does not depend on it */
     type: NOBLE_TABS[0].value,
     data: [] as unknown[],
+    listState: 'idle' as ListState,
   }),
   onLoad(query) {
     // `id` 1 to 3 picks one of the first three tabs; anything else keeps the first
@@ -24,8 +26,11 @@ export default definePage({
     this.init()
   },
   methods: {
+    paging(): PagedList<unknown> {
+      return pagedList(this, 'orders', welfareOrders(() => goodsOrder_list({ data: { status: 0, page: 1, limit: ORDERS_LIMIT } }), (d) => d?.list))
+    },
     init() {
-      reloadOrders(this, () => goodsOrder_list({ data: { status: 0, page: 1, limit: ORDERS_LIMIT } }), (d) => d?.list)
+      this.paging()?.reload()
     },
     tabChange(event: { tab: WelfareOrderTab }) {
       this.type = event.tab.value

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { opened } from '../../../test/logic/account-support.ts'
-import { ok } from '../../../test/logic/fakes.ts'
+import { fail, ok } from '../../../test/logic/fakes.ts'
 import nobleOrder from './noble_order.ts'
 import orderList from './order_list.ts'
 
@@ -32,6 +32,19 @@ describe('primary orders', () => {
     h.backend.on('benefit/mission_list', ok([]))
     await h.open(`/public/me/order_list${search}`, orderList)
     expect(h.backend.sent('benefit/mission_list').map((r) => r.fields)).toEqual([fields])
+  })
+
+  it.each([
+    ['offline', fail, 'failed'],
+    ['with an empty list', ok([]), 'done'],
+  ] as const)('a list asked %s is %s: only an answer shows "暂无订单"', async (_, reply, state) => {
+    const h = await opened([])
+    h.backend.on('benefit/mission_list', ok([{ id: 1 }]), reply)
+    const p = await h.open('/public/me/order_list?type=1&status=4', orderList)
+    p.tabChange({ tab: p.tabs[1] })
+    await h.settle()
+    expect(p.listState).toBe(state)
+    expect(p.data).toHaveLength(state === 'failed' ? 1 : 0)
   })
 
   it('drops the reply of a tab left before it came', async () => {

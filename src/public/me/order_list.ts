@@ -1,6 +1,7 @@
 import { definePage } from '../../platform/page.ts'
 import { mission_list } from '../../request/benefit.ts'
-import { ORDER_TABS, reloadOrders, type WelfareOrderTab } from '../../shared/welfare-orders.ts'
+import { ORDER_TABS, welfareOrders, type WelfareOrderTab } from '../../shared/welfare-orders.ts'
+import { pagedList, type ListState, type PagedList } from '../../shared/paged-list.ts'
 
 /** A whole number from the route, or undefined when there is none. */
 function wholeOf(v: string | undefined): number | undefined {
@@ -18,6 +19,7 @@ export default definePage({
     /** the state from the route, kept across tabs */
     status: '',
     data: [] as unknown[],
+    listState: 'idle' as ListState,
   }),
   onLoad(query) {
     this.type = wholeOf(query.type) ?? this.type
@@ -27,8 +29,11 @@ export default definePage({
     this.init()
   },
   methods: {
+    paging(): PagedList<unknown> {
+      return pagedList(this, 'orders', welfareOrders(() => mission_list({ data: { type: this.type, status: this.status, page: 1 } }), (d) => d))
+    },
     init() {
-      reloadOrders(this, () => mission_list({ data: { type: this.type, status: this.status, page: 1 } }), (d) => d)
+      this.paging()?.reload()
     },
     /** The tab switcher's change: `index` has followed it already. */
     tabChange(event: { tab: WelfareOrderTab }) {

@@ -7,7 +7,7 @@ import {
   ACCOUNT_FIELDS, ACCOUNT_METHODS, accountComplete, accountFields, emptyAccount, INCOMPLETE_ACCOUNT, type AccountField, type AccountMethod,
 } from '../../shared/collection-account.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
-import { text } from '../../shared/replies.ts'
+import { isRecord, text } from '../../shared/replies.ts'
 
 type Form = RemitInfoFields & { phone?: string }
 
@@ -29,7 +29,6 @@ export const COPIED = '成功复制'
 export const COPY_FAILED = '复制失败，请长按号码复制'
 export const NO_PHONE = '对方未留电话号码'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The payee's accounts as the form shows them: every field a text, the phone among them. */
 function formOf(data: Record<string, unknown>): Form {

@@ -2,6 +2,7 @@
 import { platform } from '../../platform/context.ts'
 import { definePage } from '../../platform/page.ts'
 import { jd_getUrl } from '../../request/partner.ts'
+import { isRecord } from '../../shared/replies.ts'
 
 /** The web address a partner link may open: an absolute http(s) address, as the browser reads it. */
 export function webAddress(link: unknown): string | undefined {
@@ -15,7 +16,6 @@ export function webAddress(link: unknown): string | undefined {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** `data.data.clickURL` of a link reply. */
 function clickUrl(data: unknown): unknown {

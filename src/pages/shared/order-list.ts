@@ -2,15 +2,16 @@
 // a row of state tabs over the orders of that state, paged. From a card an unpaid order is paid
 // (through the shared payment hand-off) or cancelled, and an order on its way is confirmed as
 // received; the list then reloads.
-import type { Order, PaymentChannel } from '../../protocol/types.ts'
-import { definePage, type PageOf } from '../platform/page.ts'
-import type { Reply } from '../request/req.ts'
+import type { Order, PaymentChannel } from '../../../protocol/types.ts'
+import { definePage, type PageOf } from '../../platform/page.ts'
+import type { Reply } from '../../request/req.ts'
 import {
-  askAndSend, orderCard, orderPages, ORDER_TABS, tabIndexOf, toggleLines,
+  askAndSend, orderCard, orderList, ORDER_TABS, tabIndexOf, toggleLines,
   type CardStyle, type OrderAction, type OrderCard, type OrderListCall, type OrderTab,
-} from './order-cards.ts'
-import { chooseChannel, loadChannels, paidCheck, payState, startPayment, type PaySite } from './payment.ts'
-import { text } from './replies.ts'
+} from '../../shared/order-cards.ts'
+import { chooseChannel, loadChannels, paidCheck, payState, startPayment, type PaySite } from '../../shared/payment.ts'
+import { pagedList, type ListState, type PagedList } from '../../shared/paged-list.ts'
+import { text } from '../../shared/replies.ts'
 
 type OrderCall = (options: { data: { order_no: string } }) => Reply<unknown>
 
@@ -31,6 +32,7 @@ export function orderListPage(v: OrderListVariant) {
       type: '',
       data: [] as Order[],
       page: 1,
+      listState: 'idle' as ListState,
       /** the pay panel is open */
       show: false,
       /** orders whose goods panel is open */
@@ -51,14 +53,16 @@ export function orderListPage(v: OrderListVariant) {
       paidCheck(this, v.site)
     },
     onReachBottom() {
-      orderPages(this, v.list).next()
+      this.paging()?.next()
     },
     methods: {
+      paging(): PagedList<Order> {
+        return pagedList(this, 'orders', orderList(v.list, () => this.type))
+      },
       /** Channels and page 1 of the current tab. */
       init() {
         loadChannels(this, v.site)
-        this.page = 1
-        orderPages(this, v.list).reload()
+        this.paging()?.reload()
       },
       /** The tab switcher's change: `index` has followed it already. */
       tabChange(event: { tab: OrderTab }) {

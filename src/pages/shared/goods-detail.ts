@@ -2,19 +2,20 @@
 // differences: the points line, how the chosen coupon is read from the store, and the video's
 // full-screen button. Everything else — the carousel, the confirm panel in its two modes, the
 // amounts, the cart action and the order — is shared here.
-import type { Address, Coupon, GoodsItem } from '../../protocol/types.ts'
-import { platform } from '../platform/context.ts'
-import { definePage, type PageOf } from '../platform/page.ts'
-import { buildUrl } from '../platform/url.ts'
-import type { VideoPlayer } from '../platform/video.ts'
-import { car_add } from '../request/cart.ts'
-import { goods_info, goodsOrder_create } from '../request/shop.ts'
-import type { CardLine } from './catalogue.ts'
-import { hasAddress, loadFirstAddress } from './first-address.ts'
-import { sendOnce } from './in-flight.ts'
-import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from './payment.ts'
-import { fenText, toFen } from './money.ts'
-import { text } from './replies.ts'
+import type { Address, Coupon, GoodsItem } from '../../../protocol/types.ts'
+import { platform } from '../../platform/context.ts'
+import { definePage, type PageOf } from '../../platform/page.ts'
+import { buildUrl } from '../../platform/url.ts'
+import { car_add } from '../../request/cart.ts'
+import { goods_info, goodsOrder_create } from '../../request/shop.ts'
+import type { CardLine } from '../../shared/catalogue.ts'
+import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
+import { sendOnce } from '../../shared/in-flight.ts'
+import { newest } from '../../shared/newest.ts'
+import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
+import { fenText, toFen } from '../../shared/money.ts'
+import { isRecord, text } from '../../shared/replies.ts'
+import { playVideo } from '../../shared/video.ts'
 
 // ---- the chosen coupon ----
 
@@ -23,7 +24,6 @@ export type ChosenCoupon = Partial<Omit<Coupon, 'id'>> & { id: number | string }
 
 export const noCoupon = (): ChosenCoupon => ({ id: '' })
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** What the store's `coupons` holds: a coupon record, or none (the empty text, false). */
 export function couponOf(stored: unknown): ChosenCoupon {
@@ -110,11 +110,7 @@ export interface GoodsDetailVariant {
 export const WITHDRAWN = { title: '提示', content: '该商品已下架', showCancel: true }
 
 interface Local {
-  /** Counts goods requests; only the latest one's reply applies. */
-  goodsAsked: number
   withdrawnAsked: boolean
-  player: VideoPlayer | undefined
-  playerSrc: string
 }
 
 export function goodsDetailPage(variant: GoodsDetailVariant) {
@@ -135,7 +131,7 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
       interval: 2000,
       duration: 500,
     }),
-    local: (): Local => ({ goodsAsked: 0, withdrawnAsked: false, player: undefined, playerSrc: '' }),
+    local: (): Local => ({ withdrawnAsked: false }),
     computed: {
       points(): boolean {
         return variant.points
@@ -201,8 +197,6 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
     },
     onUnload() {
       platform.keystore.set('coupons', '')
-      this.local.player?.close()
-      this.local.player = undefined
     },
     methods: {
       init() {
@@ -214,9 +208,8 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
       },
       loadGoods() {
         const local = this.local
-        const asked = ++local.goodsAsked
-        void goods_info({ data: { code: this.code } }).then((r) => {
-          if (!r || asked !== local.goodsAsked || !isRecord(r.data)) return
+        void newest(this, 'goods', goods_info({ data: { code: this.code } })).then((r) => {
+          if (!r || !isRecord(r.data)) return
           const goods = r.data as Partial<GoodsItem>
           this.data = { ...goods, stock_total: stockLeft(goods) }
           if (this.num > this.maxNum) this.num = this.maxNum
@@ -279,24 +272,7 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
         })
       },
       playVideo() {
-        const src = text(this.data.video)
-        if (!src) return
-        const local = this.local
-        if (!local.player || local.playerSrc !== src) {
-          local.player?.close()
-          const player = platform.video.player({
-            src,
-            fullScreenButton: variant.points,
-            onFullScreenChange: (change) => {
-              // back from full screen: nobody watches any more
-              if (change.direction === 'vertical') player.pause()
-            },
-          })
-          local.player = player
-          local.playerSrc = src
-        }
-        local.player.requestFullScreen()
-        local.player.play()
+        playVideo(this, text(this.data.video), { fullScreenButton: variant.points })
       },
     },
   })
