@@ -7,6 +7,7 @@ import type { BalanceEntry } from '../../protocol/types.ts'
 import { opened } from '../../test/logic/account-support.ts'
 import { ok } from '../../test/logic/fakes.ts'
 import ledger from '../pages/index/integral_list.ts'
+import news from '../public/consulting_service/consulting_service.ts'
 import PageFrame from './PageFrame.vue'
 
 afterEach(() => {
@@ -31,6 +32,21 @@ describe('a page frame', () => {
     await h.settle()
     expect(h.backend.sent('user/get_balance_list').map((r) => r.fields.page)).toEqual(asked)
     expect(p.rows).toHaveLength(shown)
+    w.unmount()
+  })
+
+  it('a news list, whose pages take each other\'s place, stays on its first page however short', async () => {
+    const h = await opened([])
+    h.backend.on('news/getList', { hold: true })
+    const p = await h.open('/public/consulting_service/consulting_service', news)
+    const w = mount(PageFrame, { props: { frame: h.nav.top!, navigator: h.nav, active: true, beneath: false }, attachTo: document.body })
+    const item = (code: string) => ({ code, name: '新闻', cover: '', create_at: '2026-03-01 10:00:00' })
+    h.backend.on('news/getList', ok({ list: [item('N2')] }), ok({ list: [] }))
+    h.backend.release(ok({ list: [item('N1')] }), 'news/getList')
+    await h.settle()
+    await h.settle()
+    expect(h.backend.sent('news/getList').map((r) => r.fields.page)).toEqual(['1'])
+    expect(p.data.map((n) => n.code)).toEqual(['N1'])
     w.unmount()
   })
 })

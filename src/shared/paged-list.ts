@@ -172,6 +172,8 @@ export interface ListSpec<T, P> {
   merge?: MergePage<T>
   /** After an arrived page has been written. */
   arrived?: (rows: T[], page: number) => void
+  /** Each page takes the place of the rows shown: nothing is added, so a short page does not page on. */
+  replaces?: boolean
 }
 
 const LISTS = pageSlot<Map<string, PagedList<unknown>>>('paged lists')
@@ -197,7 +199,7 @@ export function pagedList<T, P extends PageApi>(page: P, key: string, spec: List
         if (spec.page) fields[spec.page] = Math.max(1, made.shown)
         spec.arrived?.(rows, n)
         // a list shorter than the screen pages on, as scrolling would
-        if (rows.length > 0) page.contentGrew()
+        if (rows.length > 0 && !spec.replaces) page.contentGrew()
       },
       state: (state) => {
         if (spec.state) fields[spec.state] = state

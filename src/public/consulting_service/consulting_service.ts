@@ -39,6 +39,7 @@ export default definePage({
         state: 'listState',
         // each page replaces the rows; a page past the end keeps those shown
         merge: (shown, arrived, page) => (arrived.length === 0 && page > 1 ? [...shown] : [...arrived]),
+        replaces: true,
       })
     },
     goindeta(item: NewsItem) {
