@@ -15,6 +15,7 @@ import { sendOnce } from './in-flight.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from './payment.ts'
 import { fenText, toFen } from './money.ts'
 import { text } from './replies.ts'
+import { couponId, forgetSpentCoupon } from './spent-coupon.ts'
 
 // ---- the chosen coupon ----
 
@@ -263,11 +264,17 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
         const address = this.address
         if (!hasAddress(address)) return platform.feedback.toast('请填写完整地址')
         const couponCode = isChosen(this.coupons) ? text(this.coupons.code) : ''
+        const spent = couponCode !== '' ? couponId(this.coupons) : ''
         const goodsItems = goodsItemsText(this.goodsCode, this.num)
         startPayment(this, variant.site, {
           create: () => goodsOrder_create({ data: { goods_items: goodsItems, coupon_code: couponCode, address_code: text(address.code), car_ids: '' } }),
           afterCreateSent: () => {
             this.show = false
+          },
+          afterCreated: () => {
+            if (spent === '') return
+            if (couponId(this.coupons) === spent) this.coupons = noCoupon()
+            forgetSpentCoupon(spent)
           },
         })
       },

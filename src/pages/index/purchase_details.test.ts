@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { initProbe, loaderWith } from '../../../test/logic/account-support.ts'
 import { createHarness } from '../../../test/logic/harness.ts'
-import { ok, raw, refused } from '../../../test/logic/fakes.ts'
+import { ok, raw, refused, type Scripted } from '../../../test/logic/fakes.ts'
 import { parseQuery } from '../../platform/url.ts'
 import { toFen } from '../../shared/money.ts'
 import { amountsFor, headerLines, noCoupon, stockLeft, type ChosenCoupon } from '../../shared/goods-detail.ts'
@@ -259,6 +259,24 @@ describe('goods details: buy now', () => {
     ])
     expect(h.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: { appid: 'wx' } }])
     expect(p.paying).toBe(true)
+  })
+
+  it.each<[string, boolean, Scripted]>([
+    ['names its order', true, ok({ order_no: 'N102' })],
+    ['names no order', false, ok({})],
+    ['is refused', false, refused('优惠券不可用')],
+  ])('a create reply that %s spends the chosen coupon: %s', async (_what, spent, reply) => {
+    const { h, p } = await open(GOODS, [ADDRESS], { coupons: C5 })
+    h.backend.on('goodsOrder/create', reply).on('goodsOrder/pay', ok({ param: {} }))
+    p.open()
+    p.integralset(WECHAT)
+    p.payment()
+    await h.settle()
+    expect([p.hasCoupon, h.store.get('coupons')]).toEqual(spent ? [false, ''] : [true, C5])
+    // the next order carries the coupon only while it is unspent
+    p.payment()
+    await h.settle()
+    expect(h.backend.sent('goodsOrder/create').map((r) => r.fields.coupon_code)).toEqual(['CP31', spent ? '' : 'CP31'])
   })
 
   it('sends an empty coupon code without a coupon, and the next Show tells whether it was paid', async () => {

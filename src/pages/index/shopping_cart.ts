@@ -9,6 +9,7 @@ import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
 import { pagedList, rowsOf } from '../../shared/paged-list.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
 import { arrayOf, text } from '../../shared/replies.ts'
+import { couponId, forgetSpentCoupon } from '../../shared/spent-coupon.ts'
 
 export const REFRESH_END_MS = 700
 const SHOP_ID = 1
@@ -166,11 +167,17 @@ export default definePage({
         address_code: text(this.address.code),
         car_ids: JSON.stringify(bought.map((line) => line.id)),
       }
+      const spent = fields.coupon_code !== '' ? couponId(this.coupons) : ''
       startPayment(this, 'shopping_cart', {
         create: () => goodsOrder_create({ data: fields }),
         afterCreateSent: () => {
           this.show = false
           this.cart.jsCarss()
+        },
+        afterCreated: () => {
+          if (spent === '') return
+          if (couponId(this.coupons) === spent) this.coupons = {}
+          forgetSpentCoupon(spent)
         },
       })
     },
