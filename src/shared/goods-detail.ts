@@ -157,7 +157,8 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
         return variant.points ? pointsFor(this.num, this.data.price_balance) : 0
       },
       lines(): CardLine[] {
-        return headerLines(this.data, variant.points)
+        // before the good arrives there is no price or stock to show, not a price of nothing
+        return this.loaded ? headerLines(this.data, variant.points) : []
       },
       slides(): Slides {
         const slider = Array.isArray(this.data.slider) ? this.data.slider.filter((s): s is string => typeof s === 'string' && s !== '') : []

@@ -78,6 +78,17 @@ describe('goods details: what Show loads and shows', () => {
     expect(p.loaded && !p.withdrawn).toBe(true)
   })
 
+  it('shows no price or stock line while the first goods reply is still out', async () => {
+    const h = createHarness({ loader: loaderWith({ 'pages/index/index': initProbe() }) })
+    h.backend.on('goods/info', { hold: true }).on('auth/addrList', ok([])).on('payment/channel', ok([]))
+    await h.start()
+    const p = await h.open('/pages/index/purchase_details?code=G1', purchaseDetails)
+    expect(p.lines).toEqual([])
+    h.backend.release(ok(GOODS), 'goods/info')
+    await h.settle()
+    expect(p.lines.map((l) => l.label + l.value)).toEqual(['价格：￥19.9', '库存：7', '销量：3'])
+  })
+
   it.each([
     [10, 3, '7'], [5, 7, '0'], [undefined, 2, '0'], ['8', '8', '0'],
   ])('stock %o less sales %o leaves %s', (total, sales, left) => {
