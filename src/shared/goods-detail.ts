@@ -13,7 +13,7 @@ import type { CardLine } from './catalogue.ts'
 import { hasAddress, loadFirstAddress } from './first-address.ts'
 import { sendOnce } from './in-flight.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from './payment.ts'
-import { fenText, toFen } from './money.ts'
+import { fenText, lessCoupon, toFen } from './money.ts'
 import { text } from './replies.ts'
 import { couponId, forgetSpentCoupon } from './spent-coupon.ts'
 
@@ -50,10 +50,7 @@ export interface Amounts {
 
 export function amountsFor(num: number, unitPrice: unknown, coupon: ChosenCoupon): Amounts {
   const amount = Math.max(0, num) * toFen(unitPrice)
-  const off = isChosen(coupon) ? toFen(coupon.coupon_price) : 0
-  const threshold = toFen(coupon.use_min_price)
-  const couponCounts = off > 0 && (threshold <= 0 || amount >= threshold)
-  const after = couponCounts ? Math.max(0, amount - off) : amount
+  const { fen: after, counts: couponCounts } = lessCoupon(amount, isChosen(coupon) ? coupon : undefined)
   return { amount: fenText(amount), afterCoupon: fenText(after), couponCounts, toPay: fenText(after) }
 }
 

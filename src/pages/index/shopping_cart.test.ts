@@ -193,6 +193,21 @@ describe('shopping cart: checkout', () => {
     expect(p.list.map((l) => l.id)).toEqual([5])
   })
 
+  it.each<[string, number[], object | string, string]>([
+    ['two lines, no coupon', [0, 2], '', '439.80'],
+    ['two lines, a coupon past its least spend', [0, 2], COUPON, '429.80'],
+    ['one line below the least spend', [1], COUPON, '5.00'],
+    ['a coupon larger than the amount', [1], { ...COUPON, use_min_price: 0 }, '0.00'],
+    ['a unit price of 0.1 three times', [3], '', '0.30'],
+  ])('the pay button shows what is to pay, in whole fen: %s', async (_what, marked, coupon, toPay) => {
+    const { h, p } = await cart({ lines: [...LINES, line(11, 3, '0.1')] })
+    for (const at of marked) p.cart.selThis(0, at)
+    p.cart.jsCars()
+    h.store.set('coupons', coupon)
+    p.change_coupons()
+    expect(p.toPay).toBe(toPay)
+  })
+
   it('pays: one order of the marked lines with the coupon and the address, then the hand-off and the paid check', async () => {
     const { h, p } = await panel()
     h.backend.on('goodsOrder/create', ok({ order_no: 'O100' }))

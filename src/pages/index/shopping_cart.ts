@@ -6,6 +6,7 @@ import { buildUrl } from '../../platform/url.ts'
 import { car_list } from '../../request/cart.ts'
 import { goodsOrder_create } from '../../request/shop.ts'
 import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
+import { fenText, lessCoupon, toFen } from '../../shared/money.ts'
 import { pagedList, rowsOf } from '../../shared/paged-list.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
 import { arrayOf, text } from '../../shared/replies.ts'
@@ -74,6 +75,11 @@ export default definePage({
     },
     couponText(): string {
       return text(this.coupons.name) || '请选择优惠券'
+    },
+    /** What the sheet's pay button shows: the checkout's lines in whole fen, less the coupon where it counts. */
+    toPay(): string {
+      const amount = this.list.reduce((sum, line) => sum + (Number(line.num) || 0) * toFen(line.goods?.price_selling), 0)
+      return fenText(lessCoupon(amount, text(this.coupons.id) !== '' ? this.coupons : undefined).fen)
     },
   },
   onLoad() {
