@@ -6,6 +6,7 @@ import { createHarness, type Harness } from '../../../test/logic/harness.ts'
 import type { PageOf } from '../../platform/page.ts'
 import { parseQuery } from '../../platform/url.ts'
 import addressList from './address_list.ts'
+import availableCoupons from './available_coupons.ts'
 import shoppingCart, { REFRESH_END_MS } from './shopping_cart.ts'
 
 type Cart = PageOf<typeof shoppingCart>
@@ -287,6 +288,22 @@ describe('shopping cart: checkout', () => {
     expect(p.show).toBe(true)
     expect(p.list.map((l) => l.id)).toEqual([3, 9])
     expect(p.address).toEqual(other)
+  })
+
+  it('coming back from the coupon picker keeps the marks and totals, the panel and its lines, and shows the coupon', async () => {
+    const { h, p } = await panel()
+    h.backend.on('coupon/canUse', ok([COUPON]))
+    // the cart changed meanwhile: line 3 went up to 3
+    h.backend.on('car/list', ok({ list: [line(3, 3, 19.9), line(5, 1, 5), line(9, 4, '100.00')] }))
+    p.goavco()
+    await h.settle()
+    h.top(availableCoupons).toggle(COUPON)
+    await h.settle()
+    expect(h.route()).toBe('pages/index/shopping_cart')
+    expect(h.backend.sent('car/list')).toHaveLength(2)
+    expect(shown(p)).toEqual([[3, 3, true], [5, 1, false], [9, 4, true]])
+    expect([...bar(p), p.cart.delete_show, p.cart.allSel]).toEqual([7, '459.70', true, false])
+    expect([p.show, p.list.map((l) => l.id), p.couponText]).toEqual([true, [3, 9], '满100减10'])
   })
 
   it('the coupon row opens the usable coupons with the chosen id and the goods; dropping the coupon empties the row', async () => {

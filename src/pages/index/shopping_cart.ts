@@ -22,11 +22,19 @@ export const goodsItems = (lines: readonly CartLine[]) => lines.map((line) => ({
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
+interface CartLocal {
+  /** Lines marked when the coupon picker handed its choice back: the Show it returns to keeps them. */
+  couponMarks: number[] | undefined
+  /** The marks the reload under way puts back on the lines that are still in the cart. */
+  restoreMarks: Set<number> | undefined
+}
+
 interface CartPage extends PageApi {
   carList: CartGroup[]
   page: number
   loaded: boolean
   cart: CarList
+  readonly local: CartLocal
 }
 
 /** The cart's lines, page by page: the first page replaces them, later pages join unmarked. */
@@ -38,10 +46,14 @@ const lines = (page: CartPage) =>
       const group = page.carList[0]
       const arrived = unmarked(rows.filter(isRecord) as CartLine[])
       if (n <= 1) {
+        const keep = page.local.restoreMarks
+        page.local.restoreMarks = undefined
+        if (keep) for (const line of arrived) line.selected = keep.has(line.id)
         group.glist = arrived
-        group.selected = false
+        group.selected = arrived.length > 0 && arrived.every((line) => line.selected)
         page.loaded = true
-        page.cart.clearallSel()
+        if (keep) page.cart.setAllSel()
+        else page.cart.clearallSel()
       } else {
         // a line the cart already shows (the cart changed between pages) is not shown twice
         const shown = new Set(group.glist.map((line) => line.id))
@@ -65,6 +77,7 @@ export default definePage({
     ...payState(),
     cart: new CarList(),
   }),
+  local: (): CartLocal => ({ couponMarks: undefined, restoreMarks: undefined }),
   computed: {
     /** The address row shows a chosen address only when it has an id. */
     hasChosenAddress(): boolean {
@@ -109,6 +122,9 @@ export default definePage({
     init() {
       // the lines shown stay until the first page arrives: a failed reload keeps them
       this.page = 1
+      const marks = this.local.couponMarks
+      this.local.couponMarks = undefined
+      this.local.restoreMarks = marks ? new Set(marks) : undefined
       lines(this).reload()
       this.refreshCheckout()
     },
@@ -159,6 +175,8 @@ export default definePage({
     change_coupons() {
       const stored = platform.keystore.get('coupons')
       this.coupons = isRecord(stored) ? (stored as Partial<Coupon>) : {}
+      // the picker goes back at once: the reload of that Show keeps what was marked
+      this.local.couponMarks = this.carList.flatMap((group) => group.glist.filter((line) => line.selected).map((line) => line.id))
     },
     integralset(chosen: PaymentChannel) {
       chooseChannel(this, chosen)
