@@ -305,17 +305,30 @@ export class Welfare {
     }))
   }
 
+  /** The platform's own receiving accounts; a refusal while they are not set. */
+  private async mustPlatformAccount(): Promise<CollectionAccount> {
+    const row = await this.db.selectFrom('settings').select('value').where('key', '=', PLATFORM_ACCOUNT_KEY).executeTakeFirst()
+    const platform = platformAccount(row?.value)
+    if (!platform) throw new Refusal(welfareTexts.noPlatformAccount)
+    return platform
+  }
+
+  /** A mission's payee (null: the platform) can be paid only once it has receiving accounts. */
+  private async mustBePayable(payeeId: number | null): Promise<void> {
+    if (payeeId === null) {
+      await this.mustPlatformAccount()
+      return
+    }
+    const a = await this.db.selectFrom('collection_accounts').select('id').where('user_id', '=', payeeId).executeTakeFirst()
+    if (!a) throw new Refusal(welfareTexts.noPayeeAccount)
+  }
+
   /** The payee's receiving accounts and phone, for the mission's payer only. */
   async payeeAccount(userId: number, missionId: number): Promise<CollectionAccount> {
     const m = await this.db.selectFrom('welfare_missions').select(['payer_id', 'payee_id']).where('id', '=', missionId).executeTakeFirst()
     if (!m) throw new Refusal(welfareTexts.missionMissing)
     if (m.payer_id !== userId) throw new Refusal(welfareTexts.notPayer)
-    if (m.payee_id === null) {
-      const row = await this.db.selectFrom('settings').select('value').where('key', '=', PLATFORM_ACCOUNT_KEY).executeTakeFirst()
-      const platform = platformAccount(row?.value)
-      if (!platform) throw new Refusal(welfareTexts.noPlatformAccount)
-      return platform
-    }
+    if (m.payee_id === null) return this.mustPlatformAccount()
     const a = await this.db
       .selectFrom('collection_accounts')
       .innerJoin('users', 'users.id', 'collection_accounts.user_id')
@@ -343,11 +356,13 @@ export class Welfare {
   /** The payer's proof of a transfer: the mission then waits for the payee to confirm it. */
   async submitProof(userId: number, missionId: number, certificate: string): Promise<void> {
     if (certificate.trim() === '') throw new Refusal(welfareTexts.noProof)
-    const m = await this.db.selectFrom('welfare_missions').select(['payer_id', 'status']).where('id', '=', missionId).executeTakeFirst()
+    const m = await this.db.selectFrom('welfare_missions').select(['payer_id', 'payee_id', 'status']).where('id', '=', missionId).executeTakeFirst()
     if (!m) throw new Refusal(welfareTexts.missionMissing)
     if (m.payer_id !== userId) throw new Refusal(welfareTexts.notYourMission)
     if (m.status === MISSION_DONE) throw new Refusal(welfareTexts.missionDone)
     if (m.status === MISSION_SENT) throw new Refusal(welfareTexts.proofSent)
+    // no proof of a payment to someone who has no account to be paid on
+    await this.mustBePayable(m.payee_id)
     const proof = await this.uploads.ownPath(userId, certificate.trim())
     const now = this.now()
     // Only a mission still to do takes a proof, however many submissions race.

@@ -161,6 +161,27 @@ describe('missions', () => {
     expect((await payer.c.post('benefit/sub_mission', { mission_id: finished, certificate: own })).body).toMatchObject({ code: 0, info: '该任务已完成' })
     expect((await missionRow(finished)).status).toBe(2)
   })
+
+  it('takes no proof for a payee who cannot be paid yet: a member without accounts, the platform without its own', async () => {
+    const payer = await member()
+    const payee = await member()
+    const own = await upload(payer)
+    const toPayee = await mission(payer, payee)
+    expect((await payer.c.post('benefit/sub_mission', { mission_id: toPayee, certificate: own })).body).toEqual({ code: 0, info: '对方尚未填写收款信息', data: null })
+    expect(await missionRow(toPayee)).toEqual({ status: 1, certificate: '' })
+    expect((await payee.c.post('benefit/remit_info', goodAccount)).body.code).toBe(1)
+    expect((await payer.c.post('benefit/sub_mission', { mission_id: toPayee, certificate: own })).body.code).toBe(1)
+
+    const toPlatform = await mission(payer, null)
+    const setting = await db.selectFrom('settings').select('value').where('key', '=', 'welfare_platform_account').executeTakeFirstOrThrow()
+    await db.deleteFrom('settings').where('key', '=', 'welfare_platform_account').execute()
+    try {
+      expect((await payer.c.post('benefit/sub_mission', { mission_id: toPlatform, certificate: own })).body).toMatchObject({ code: 0, info: '平台收款信息暂未设置，请联系客服' })
+      expect(await missionRow(toPlatform)).toEqual({ status: 1, certificate: '' })
+    } finally {
+      await db.insertInto('settings').values({ key: 'welfare_platform_account', value: setting.value }).execute()
+    }
+  })
 })
 
 describe('receiving accounts', () => {
