@@ -134,6 +134,11 @@ export function checkAccount(raw: Record<AccountField, string>): Record<AccountF
   return out
 }
 
+/** A user code as the mission record carries it: a whole number (codes are digits). */
+function userCodeNumber(code: string | null): number {
+  return code !== null && /^[0-9]{1,15}$/.test(code) ? Number(code) : 0
+}
+
 /** The platform's own receiving accounts, kept as JSON under this settings key. */
 export const PLATFORM_ACCOUNT_KEY = 'welfare_platform_account'
 
@@ -288,19 +293,27 @@ export class Welfare {
     }
   }
 
-  /** The missions the user must pay, newest first; grade 0 is every grade. */
+  /**
+   * The missions the user must pay, newest first; grade 0 is every grade. The payee is named by
+   * the user code every other screen shows (0: the platform); the payer by the id the phone keeps.
+   */
   async missions(userId: number, grade: number, states: number[] | undefined, limit: number, offset: number): Promise<Mission[]> {
-    let q = this.db.selectFrom('welfare_missions').selectAll().where('payer_id', '=', userId)
-    if (grade !== 0) q = q.where('grade', '=', grade)
-    if (states) q = q.where('status', 'in', states)
-    const rows = await q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    let q = this.db
+      .selectFrom('welfare_missions')
+      .leftJoin('users as payee', 'payee.id', 'welfare_missions.payee_id')
+      .selectAll('welfare_missions')
+      .select('payee.code as payee_code')
+      .where('welfare_missions.payer_id', '=', userId)
+    if (grade !== 0) q = q.where('welfare_missions.grade', '=', grade)
+    if (states) q = q.where('welfare_missions.status', 'in', states)
+    const rows = await q.orderBy('welfare_missions.id', 'desc').limit(limit).offset(offset).execute()
     return rows.map((r) => ({
       id: r.id,
       uuid: String(r.payer_id),
       grade_type: r.grade,
       mission_type: r.kind,
       status: r.status,
-      tuid: r.payee_id ?? 0,
+      tuid: r.payee_id === null ? 0 : userCodeNumber(r.payee_code),
       update_at: dateTime(Number(r.updated_at)),
     }))
   }

@@ -125,6 +125,16 @@ describe('missions', () => {
     expect((await demo.c.post('benefit/mission_list', { type: 0, status: 7 })).body).toMatchObject({ code: 0, info: '任务状态错误' })
   })
 
+  it('names the payee by the user code the other screens show, and the platform by 0', async () => {
+    const payer = await member()
+    const payee = await member()
+    const toPayee = await mission(payer, payee)
+    const toPlatform = await mission(payer, null)
+    const list = (await payer.c.post('benefit/mission_list', { type: 0, status: '0' })).body.data as { id: number; tuid: number }[]
+    expect(list.map((m) => [m.id, m.tuid])).toEqual([[toPlatform, 0], [toPayee, Number(payee.code)]])
+    expect(payee.code).not.toBe(String(payee.id))
+  })
+
   it('shows the payee\'s accounts only to the mission\'s payer', async () => {
     const payer = await member()
     const stranger = await member()
