@@ -1,4 +1,4 @@
-import type { CollectionAccount, Mission, MissionCounts, WelfareMember } from '../../protocol/types.ts'
+import type { CollectionAccount, Mission, MissionCounts, RemitInfoFields, WelfareMember } from '../../protocol/types.ts'
 import { isDate, isIdentity, isMobile } from '../../protocol/rules.ts'
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
@@ -28,7 +28,6 @@ export const welfareTexts = {
   noProof: '请上传汇款凭证',
   noPayeeAccount: '对方尚未填写收款信息',
   noPlatformAccount: '平台收款信息暂未设置，请联系客服',
-  accountSaved: '收款信息已填写，不能重复提交',
   helpTitle: '请输入标题',
   helpTitleLong: '标题不能超过50个字',
   helpContent: '请输入内容',
@@ -352,18 +351,27 @@ export class Welfare {
     return a
   }
 
-  /** The member's own receiving accounts, entered once. */
+  /** The member's own receiving accounts as saved; null while none are. */
+  async ownAccount(userId: number): Promise<RemitInfoFields | null> {
+    await this.mustMember(userId)
+    const a = await this.db
+      .selectFrom('collection_accounts')
+      .select(accountFields.map(({ key }) => key))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return a ?? null
+  }
+
+  /** The member's own receiving accounts: the first save makes them, a later one changes them. */
   async saveAccount(userId: number, raw: Record<AccountField, string>): Promise<void> {
     await this.mustMember(userId)
-    const saved = () => this.db.selectFrom('collection_accounts').select('id').where('user_id', '=', userId).executeTakeFirst()
-    if (await saved()) throw new Refusal(welfareTexts.accountSaved)
     const account = checkAccount(raw)
-    try {
-      await this.db.insertInto('collection_accounts').values({ user_id: userId, ...account, created_at: this.now() }).execute()
-    } catch (e) {
-      if (await saved()) throw new Refusal(welfareTexts.accountSaved)
-      throw e
-    }
+    // one row per member, whichever of two saves at once comes last
+    await this.db
+      .insertInto('collection_accounts')
+      .values({ user_id: userId, ...account, created_at: this.now() })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(account))
+      .execute()
   }
 
   /** The payer's proof of a transfer: the mission then waits for the payee to confirm it. */

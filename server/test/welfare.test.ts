@@ -217,15 +217,28 @@ describe('receiving accounts', () => {
     expect((await p.c.post('benefit/remit_info', without)).body).toMatchObject({ code: 0, info: '请填写银行卡号' })
   })
 
-  it('keeps a member\'s accounts once, and shows them to whoever must pay that member', async () => {
-    expect((await (await user()).c.post('benefit/remit_info', goodAccount)).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
+  it('keeps a member\'s accounts, shows them to the member and to whoever must pay that member, and takes a change', async () => {
+    const stranger = await user()
+    expect((await stranger.c.post('benefit/remit_info', goodAccount)).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
+    expect((await stranger.c.get('benefit/remit_account')).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
     const payee = await member()
+    expect((await payee.c.get('benefit/remit_account')).body).toMatchObject({ code: 1, data: null })
     expect((await payee.c.post('benefit/remit_info', goodAccount)).body).toMatchObject({ code: 1 })
     expect((await payee.c.get('auth/getAdvantage')).body.data.is_remit_info).toBe(1)
-    expect((await payee.c.post('benefit/remit_info', { ...goodAccount, union_num: '6222000000000000' })).body).toMatchObject({ code: 0, info: '收款信息已填写，不能重复提交' })
+    const saved = { ...goodAccount, union_num: '6217850000001234567' }
+    expect((await payee.c.get('benefit/remit_account')).body.data).toEqual(saved)
     const payer = await member()
-    const r = await payer.c.post('benefit/get_account', { mission_id: await mission(payer, payee) })
-    expect(r.body.data).toEqual({ ...goodAccount, union_num: '6217850000001234567', phone: payee.phone })
+    const id = await mission(payer, payee)
+    expect((await payer.c.post('benefit/get_account', { mission_id: id })).body.data).toEqual({ ...saved, phone: payee.phone })
+
+    // a change is checked as the first save was: refused with its reason, the saved accounts kept
+    expect((await payee.c.post('benefit/remit_info', { ...goodAccount, union_num: '62178500' })).body).toMatchObject({ code: 0, info: '银行卡号格式不正确' })
+    expect((await payee.c.get('benefit/remit_account')).body.data).toEqual(saved)
+    const changed = { ...saved, union_num: '6222000000000000', bank_name: '中国工商银行' }
+    expect((await payee.c.post('benefit/remit_info', changed)).body).toMatchObject({ code: 1 })
+    expect((await payee.c.get('benefit/remit_account')).body.data).toEqual(changed)
+    expect((await payer.c.post('benefit/get_account', { mission_id: id })).body.data).toEqual({ ...changed, phone: payee.phone })
+    expect(await db.selectFrom('collection_accounts').select('id').where('user_id', '=', payee.id).execute()).toHaveLength(1)
   })
 })
 
