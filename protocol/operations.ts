@@ -115,6 +115,8 @@ export const operations = {
     mission_list: post<T.MissionListFields, T.Mission[]>('benefit/mission_list'),
     get_account: post<T.MissionIdFields, T.CollectionAccount>('benefit/get_account'),
     remit_info: post<T.RemitInfoFields>('benefit/remit_info'),
+    /** The member's own receiving accounts as saved; null while none are. */
+    remit_account: get<NoFields, T.RemitInfoFields | null>('benefit/remit_account'),
     sub_mission: post<T.SubMissionFields>('benefit/sub_mission'),
     real_info: post<T.RealInfoFields>('benefit/real_info'),
     upload: fileUpload,

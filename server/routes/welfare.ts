@@ -59,6 +59,8 @@ export function welfareRoutes(api: Api): void {
     return done(null, '提交成功')
   })
 
+  api.handle(benefit.remit_account, async (c) => done(await c.services.welfare.ownAccount((await c.session()).userId)))
+
   api.handle(benefit.sub_mission, async (c) => {
     const s = await c.session()
     const id = c.f.int('mission_id', 1, ROW_KEY_MAX, undefined, welfareTexts.missionMissing)

@@ -1,4 +1,4 @@
-import type { CollectionAccount, Mission, MissionCounts, WelfareMember } from '../../protocol/types.ts'
+import type { CollectionAccount, Mission, MissionCounts, RemitInfoFields, WelfareMember } from '../../protocol/types.ts'
 import { isDate, isIdentity, isMobile } from '../../protocol/rules.ts'
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
@@ -28,7 +28,6 @@ export const welfareTexts = {
   noProof: '请上传汇款凭证',
   noPayeeAccount: '对方尚未填写收款信息',
   noPlatformAccount: '平台收款信息暂未设置，请联系客服',
-  accountSaved: '收款信息已填写，不能重复提交',
   helpTitle: '请输入标题',
   helpTitleLong: '标题不能超过50个字',
   helpContent: '请输入内容',
@@ -132,6 +131,11 @@ export function checkAccount(raw: Record<AccountField, string>): Record<AccountF
     out[key] = kept
   }
   return out
+}
+
+/** A user code as the mission record carries it: a whole number (codes are digits). */
+function userCodeNumber(code: string | null): number {
+  return code !== null && /^[0-9]{1,15}$/.test(code) ? Number(code) : 0
 }
 
 /** The platform's own receiving accounts, kept as JSON under this settings key. */
@@ -288,21 +292,47 @@ export class Welfare {
     }
   }
 
-  /** The missions the user must pay, newest first; grade 0 is every grade. */
+  /**
+   * The missions the user must pay, newest first; grade 0 is every grade. The payee is named by
+   * the user code every other screen shows (0: the platform); the payer by the id the phone keeps.
+   */
   async missions(userId: number, grade: number, states: number[] | undefined, limit: number, offset: number): Promise<Mission[]> {
-    let q = this.db.selectFrom('welfare_missions').selectAll().where('payer_id', '=', userId)
-    if (grade !== 0) q = q.where('grade', '=', grade)
-    if (states) q = q.where('status', 'in', states)
-    const rows = await q.orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    let q = this.db
+      .selectFrom('welfare_missions')
+      .leftJoin('users as payee', 'payee.id', 'welfare_missions.payee_id')
+      .selectAll('welfare_missions')
+      .select('payee.code as payee_code')
+      .where('welfare_missions.payer_id', '=', userId)
+    if (grade !== 0) q = q.where('welfare_missions.grade', '=', grade)
+    if (states) q = q.where('welfare_missions.status', 'in', states)
+    const rows = await q.orderBy('welfare_missions.id', 'desc').limit(limit).offset(offset).execute()
     return rows.map((r) => ({
       id: r.id,
       uuid: String(r.payer_id),
       grade_type: r.grade,
       mission_type: r.kind,
       status: r.status,
-      tuid: r.payee_id ?? 0,
+      tuid: r.payee_id === null ? 0 : userCodeNumber(r.payee_code),
       update_at: dateTime(Number(r.updated_at)),
     }))
+  }
+
+  /** The platform's own receiving accounts; a refusal while they are not set. */
+  private async mustPlatformAccount(): Promise<CollectionAccount> {
+    const row = await this.db.selectFrom('settings').select('value').where('key', '=', PLATFORM_ACCOUNT_KEY).executeTakeFirst()
+    const platform = platformAccount(row?.value)
+    if (!platform) throw new Refusal(welfareTexts.noPlatformAccount)
+    return platform
+  }
+
+  /** A mission's payee (null: the platform) can be paid only once it has receiving accounts. */
+  private async mustBePayable(payeeId: number | null): Promise<void> {
+    if (payeeId === null) {
+      await this.mustPlatformAccount()
+      return
+    }
+    const a = await this.db.selectFrom('collection_accounts').select('id').where('user_id', '=', payeeId).executeTakeFirst()
+    if (!a) throw new Refusal(welfareTexts.noPayeeAccount)
   }
 
   /** The payee's receiving accounts and phone, for the mission's payer only. */
@@ -310,12 +340,7 @@ export class Welfare {
     const m = await this.db.selectFrom('welfare_missions').select(['payer_id', 'payee_id']).where('id', '=', missionId).executeTakeFirst()
     if (!m) throw new Refusal(welfareTexts.missionMissing)
     if (m.payer_id !== userId) throw new Refusal(welfareTexts.notPayer)
-    if (m.payee_id === null) {
-      const row = await this.db.selectFrom('settings').select('value').where('key', '=', PLATFORM_ACCOUNT_KEY).executeTakeFirst()
-      const platform = platformAccount(row?.value)
-      if (!platform) throw new Refusal(welfareTexts.noPlatformAccount)
-      return platform
-    }
+    if (m.payee_id === null) return this.mustPlatformAccount()
     const a = await this.db
       .selectFrom('collection_accounts')
       .innerJoin('users', 'users.id', 'collection_accounts.user_id')
@@ -326,28 +351,39 @@ export class Welfare {
     return a
   }
 
-  /** The member's own receiving accounts, entered once. */
+  /** The member's own receiving accounts as saved; null while none are. */
+  async ownAccount(userId: number): Promise<RemitInfoFields | null> {
+    await this.mustMember(userId)
+    const a = await this.db
+      .selectFrom('collection_accounts')
+      .select(accountFields.map(({ key }) => key))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    return a ?? null
+  }
+
+  /** The member's own receiving accounts: the first save makes them, a later one changes them. */
   async saveAccount(userId: number, raw: Record<AccountField, string>): Promise<void> {
     await this.mustMember(userId)
-    const saved = () => this.db.selectFrom('collection_accounts').select('id').where('user_id', '=', userId).executeTakeFirst()
-    if (await saved()) throw new Refusal(welfareTexts.accountSaved)
     const account = checkAccount(raw)
-    try {
-      await this.db.insertInto('collection_accounts').values({ user_id: userId, ...account, created_at: this.now() }).execute()
-    } catch (e) {
-      if (await saved()) throw new Refusal(welfareTexts.accountSaved)
-      throw e
-    }
+    // one row per member, whichever of two saves at once comes last
+    await this.db
+      .insertInto('collection_accounts')
+      .values({ user_id: userId, ...account, created_at: this.now() })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(account))
+      .execute()
   }
 
   /** The payer's proof of a transfer: the mission then waits for the payee to confirm it. */
   async submitProof(userId: number, missionId: number, certificate: string): Promise<void> {
     if (certificate.trim() === '') throw new Refusal(welfareTexts.noProof)
-    const m = await this.db.selectFrom('welfare_missions').select(['payer_id', 'status']).where('id', '=', missionId).executeTakeFirst()
+    const m = await this.db.selectFrom('welfare_missions').select(['payer_id', 'payee_id', 'status']).where('id', '=', missionId).executeTakeFirst()
     if (!m) throw new Refusal(welfareTexts.missionMissing)
     if (m.payer_id !== userId) throw new Refusal(welfareTexts.notYourMission)
     if (m.status === MISSION_DONE) throw new Refusal(welfareTexts.missionDone)
     if (m.status === MISSION_SENT) throw new Refusal(welfareTexts.proofSent)
+    // no proof of a payment to someone who has no account to be paid on
+    await this.mustBePayable(m.payee_id)
     // for the payer and the payee's eyes, never public
     const proof = await this.uploads.privatePicture(userId, certificate.trim())
     const now = this.now()

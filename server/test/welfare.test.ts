@@ -128,6 +128,16 @@ describe('missions', () => {
     expect((await demo.c.post('benefit/mission_list', { type: 0, status: 7 })).body).toMatchObject({ code: 0, info: '任务状态错误' })
   })
 
+  it('names the payee by the user code the other screens show, and the platform by 0', async () => {
+    const payer = await member()
+    const payee = await member()
+    const toPayee = await mission(payer, payee)
+    const toPlatform = await mission(payer, null)
+    const list = (await payer.c.post('benefit/mission_list', { type: 0, status: '0' })).body.data as { id: number; tuid: number }[]
+    expect(list.map((m) => [m.id, m.tuid])).toEqual([[toPlatform, 0], [toPayee, Number(payee.code)]])
+    expect(payee.code).not.toBe(String(payee.id))
+  })
+
   it('shows the payee\'s accounts only to the mission\'s payer', async () => {
     const payer = await member()
     const stranger = await member()
@@ -166,6 +176,27 @@ describe('missions', () => {
     expect((await payer.c.post('benefit/sub_mission', { mission_id: finished, certificate: own })).body).toMatchObject({ code: 0, info: '该任务已完成' })
     expect((await missionRow(finished)).status).toBe(2)
   })
+
+  it('takes no proof for a payee who cannot be paid yet: a member without accounts, the platform without its own', async () => {
+    const payer = await member()
+    const payee = await member()
+    const own = await upload(payer)
+    const toPayee = await mission(payer, payee)
+    expect((await payer.c.post('benefit/sub_mission', { mission_id: toPayee, certificate: own })).body).toEqual({ code: 0, info: '对方尚未填写收款信息', data: null })
+    expect(await missionRow(toPayee)).toEqual({ status: 1, certificate: '' })
+    expect((await payee.c.post('benefit/remit_info', goodAccount)).body.code).toBe(1)
+    expect((await payer.c.post('benefit/sub_mission', { mission_id: toPayee, certificate: own })).body.code).toBe(1)
+
+    const toPlatform = await mission(payer, null)
+    const setting = await db.selectFrom('settings').select('value').where('key', '=', 'welfare_platform_account').executeTakeFirstOrThrow()
+    await db.deleteFrom('settings').where('key', '=', 'welfare_platform_account').execute()
+    try {
+      expect((await payer.c.post('benefit/sub_mission', { mission_id: toPlatform, certificate: own })).body).toMatchObject({ code: 0, info: '平台收款信息暂未设置，请联系客服' })
+      expect(await missionRow(toPlatform)).toEqual({ status: 1, certificate: '' })
+    } finally {
+      await db.insertInto('settings').values({ key: 'welfare_platform_account', value: setting.value }).execute()
+    }
+  })
 })
 
 describe('receiving accounts', () => {
@@ -191,15 +222,28 @@ describe('receiving accounts', () => {
     expect((await p.c.post('benefit/remit_info', without)).body).toMatchObject({ code: 0, info: '请填写银行卡号' })
   })
 
-  it('keeps a member\'s accounts once, and shows them to whoever must pay that member', async () => {
-    expect((await (await user()).c.post('benefit/remit_info', goodAccount)).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
+  it('keeps a member\'s accounts, shows them to the member and to whoever must pay that member, and takes a change', async () => {
+    const stranger = await user()
+    expect((await stranger.c.post('benefit/remit_info', goodAccount)).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
+    expect((await stranger.c.get('benefit/remit_account')).body).toMatchObject({ code: 0, info: '您还未注册公益会员，请先注册' })
     const payee = await member()
+    expect((await payee.c.get('benefit/remit_account')).body).toMatchObject({ code: 1, data: null })
     expect((await payee.c.post('benefit/remit_info', goodAccount)).body).toMatchObject({ code: 1 })
     expect((await payee.c.get('auth/getAdvantage')).body.data.is_remit_info).toBe(1)
-    expect((await payee.c.post('benefit/remit_info', { ...goodAccount, union_num: '6222000000000000' })).body).toMatchObject({ code: 0, info: '收款信息已填写，不能重复提交' })
+    const saved = { ...goodAccount, union_num: '6217850000001234567' }
+    expect((await payee.c.get('benefit/remit_account')).body.data).toEqual(saved)
     const payer = await member()
-    const r = await payer.c.post('benefit/get_account', { mission_id: await mission(payer, payee) })
-    expect(r.body.data).toEqual({ ...goodAccount, union_num: '6217850000001234567', phone: payee.phone })
+    const id = await mission(payer, payee)
+    expect((await payer.c.post('benefit/get_account', { mission_id: id })).body.data).toEqual({ ...saved, phone: payee.phone })
+
+    // a change is checked as the first save was: refused with its reason, the saved accounts kept
+    expect((await payee.c.post('benefit/remit_info', { ...goodAccount, union_num: '62178500' })).body).toMatchObject({ code: 0, info: '银行卡号格式不正确' })
+    expect((await payee.c.get('benefit/remit_account')).body.data).toEqual(saved)
+    const changed = { ...saved, union_num: '6222000000000000', bank_name: '中国工商银行' }
+    expect((await payee.c.post('benefit/remit_info', changed)).body).toMatchObject({ code: 1 })
+    expect((await payee.c.get('benefit/remit_account')).body.data).toEqual(changed)
+    expect((await payer.c.post('benefit/get_account', { mission_id: id })).body.data).toEqual({ ...changed, phone: payee.phone })
+    expect(await db.selectFrom('collection_accounts').select('id').where('user_id', '=', payee.id).execute()).toHaveLength(1)
   })
 })
 

@@ -160,11 +160,18 @@ describe('cart list: quantity steps', () => {
     expect(w.h.backend.sent('car/increase').map((r) => r.fields.id)).toEqual(['1', '2', '1'])
   })
 
-  it('plus at the stock says "库存不足" and sends nothing', () => {
-    const w = widget([line(1, 3, 10, 3)])
+  it.each([
+    // quantity, stock, sold, refused
+    [3, 3, 0, true],
+    [3, 10, 7, true],
+    [4, 10, 7, true],
+    [2, 10, 7, false],
+  ])('plus on %i with a stock of %i of which %i sold: "库存不足" and nothing sent: %s', (num, stock, sold, refusedHere) => {
+    const l = line(1, num, 10, stock)
+    const w = widget([{ ...l, goods: { ...l.goods, stock_sales: sold } }])
     w.cart.changeNum(0, 0, 1)
-    expect(w.h.feedback.toasts).toEqual(['库存不足'])
-    expect(w.h.backend.requests).toEqual([])
+    expect(w.h.feedback.toasts).toEqual(refusedHere ? ['库存不足'] : [])
+    expect(w.h.backend.sent('car/increase')).toHaveLength(refusedHere ? 0 : 1)
   })
 
   it('minus at 1 asks first: cancel keeps the line, confirm removes it on the backend', async () => {

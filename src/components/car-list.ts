@@ -46,6 +46,9 @@ type Events = Omit<CarListHost, 'carList'>
 /** The lines as the widget keeps them: each with its mark off. */
 export const unmarked = (lines: readonly CartLine[]): CartRow[] => lines.map((line) => ({ ...line, selected: false }))
 
+/** What is left to buy of a line's good: its stock less what has been sold (NaN when unknown). */
+const stockLeft = (line: CartLine): number => Number(line.goods?.stock_total) - (Number(line.goods?.stock_sales) || 0)
+
 export const DELETE_QUESTION = { title: '提示', content: '您确定要删除商品？', showCancel: true }
 
 export class CarList {
@@ -149,7 +152,7 @@ export class CarList {
     const num = Number(line.num)
     const step = (send: typeof car_remove, next: number) => this.step(line, send, { groupIndex, index, num: next, type })
     if (type === 1) {
-      if (num >= Number(line.goods?.stock_total)) return platform.feedback.toast('库存不足')
+      if (num >= stockLeft(line)) return platform.feedback.toast('库存不足')
       return step(car_increase, num + 1)
     }
     if (!(num > 0)) return

@@ -20,8 +20,18 @@ describe('first address of a checkout page', () => {
     expect(page.address).toEqual(A)
   })
 
+  it('drops the address it had when the list comes back empty: it was the last one, and is gone', async () => {
+    const h = createHarness()
+    h.backend.on('auth/addrList', ok([]))
+    const page = h.mount(checkout)
+    page.address = A
+    loadFirstAddress(page, (a) => (page.address = a))
+    await h.settle()
+    expect(page.address).toEqual({})
+    expect(hasAddress(page.address as object)).toBe(false)
+  })
+
   it.each([
-    ['an empty list', ok([])],
     ['two records', ok([A, { ...A, id: 2 }])],
     ['no list', ok({ list: [A] })],
     ['a record that is no record', ok(['x'])],

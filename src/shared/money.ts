@@ -32,3 +32,14 @@ export function yuanText(value: unknown): string {
   const readable = typeof value === 'number' ? Number.isFinite(value) : typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))
   return readable ? fenText(toFen(value)) : text(value)
 }
+
+/**
+ * An amount in fen less a chosen coupon's `coupon_price`: the coupon counts only from its least
+ * spend (`use_min_price`, when above 0) on, and never takes the amount below 0.
+ */
+export function lessCoupon(amount: number, coupon: { coupon_price?: unknown; use_min_price?: unknown } | undefined): { fen: number; counts: boolean } {
+  const off = coupon ? toFen(coupon.coupon_price) : 0
+  const threshold = coupon ? toFen(coupon.use_min_price) : 0
+  const counts = off > 0 && (threshold <= 0 || amount >= threshold)
+  return { fen: counts ? Math.max(0, amount - off) : amount, counts }
+}

@@ -149,6 +149,8 @@ export interface PayOrder {
   orderNo?: string
   /** Runs right after the create request was sent (goods pages close their panel; the cart clears its selection). */
   afterCreateSent?: () => void
+  /** Runs once the create reply named its order: what the order carries (a coupon) is spent. */
+  afterCreated?: (orderNo: string) => void
   /** Runs on a pay reply with code 1, before the hand-off (auction details reloads its auction). */
   beforeHandOff?: (reply: Envelope<PayParameters>) => void
   /** Runs after the pay reply reached the page, whatever its code (order lists close their panel). */
@@ -242,8 +244,10 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
     }
     // only the order this tap created is paid, never an earlier one
     const orderNo = isRecord(r.data) ? text(r.data.order_no) : ''
-    if (orderNo) pay(orderNo, true)
-    else feedback.toast(recharge ? '充值失败' : '下单失败，请重试')
+    if (orderNo) {
+      order.afterCreated?.(orderNo)
+      pay(orderNo, true)
+    } else feedback.toast(recharge ? '充值失败' : '下单失败，请重试')
   })
   return true
 }

@@ -77,14 +77,17 @@ describe('auction details: the two phases and the countdown', () => {
     expect(running.p.lines.map(lineText)).toEqual(['秒杀积分：10积分/每次', '单次竟拍：5.00元/每次'])
   })
 
-  it('at the last second shows 0天0小时0分1秒, then "活动已结束", and stops', async () => {
-    const { h, p } = await open({ ...AUCTION, end_at: rel(1) })
+  it('at the last second shows 0天0小时0分1秒, then loads the ended auction again: the winner sees "待购买" and no timer runs', async () => {
+    const ended = { ...AUCTION, end_at: rel(1), auction_status: 3, users: LEADER }
+    const { h, p } = await open({ ...AUCTION, end_at: rel(1), users: LEADER })
     await h.advance(1000)
-    expect(p.end_at).toBe('0天0小时0分1秒')
+    expect([p.end_at, p.footer]).toEqual(['0天0小时0分1秒', 'bid'])
+    h.backend.on('goods/auction_info', { hold: true })
     await h.advance(1000)
-    expect(p.end_at).toBe('活动已结束')
-    expect(vi.getTimerCount()).toBe(0)
-    expect(loads(h)).toBe(1)
+    expect([p.end_at, loads(h)]).toEqual(['活动已结束', 2])
+    h.backend.release(ok(ended), 'goods/auction_info')
+    await h.settle()
+    expect([p.end_at, p.footer, vi.getTimerCount()]).toEqual(['已结束', 'buy', 0])
   })
 
   it('when the start countdown runs out the page loads the auction again and counts down to the end', async () => {

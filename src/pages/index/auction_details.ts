@@ -244,9 +244,10 @@ const page = definePage({
       if (this.zongMiaoShuCha <= 0) {
         const towards = this.local.towards
         this.stopCountdown()
-        // the auction has just started: load it, now running, rather than call it over
-        if (towards === 'start') this.init()
-        else this.end_at = COUNTDOWN_RUN_OUT
+        if (towards === 'end') this.end_at = COUNTDOWN_RUN_OUT
+        // the auction has just started or ended: load it as it now stands (running, or the
+        // ended lot with its winner)
+        this.init()
         return
       }
       this.end_at = countdownText(this.zongMiaoShuCha)

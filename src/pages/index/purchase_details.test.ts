@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { initProbe, loaderWith } from '../../../test/logic/account-support.ts'
 import { createHarness } from '../../../test/logic/harness.ts'
-import { ok, raw, refused } from '../../../test/logic/fakes.ts'
+import { ok, raw, refused, type Scripted } from '../../../test/logic/fakes.ts'
 import { parseQuery } from '../../platform/url.ts'
 import { toFen } from '../../shared/money.ts'
 import { amountsFor, headerLines, noCoupon, stockLeft, type ChosenCoupon } from '../shared/goods-detail.ts'
@@ -76,6 +76,17 @@ describe('goods details: what Show loads and shows', () => {
     expect(p.address).toEqual(ADDRESS)
     expect(p.channel_list).toEqual([WECHAT])
     expect(p.loaded && !p.withdrawn).toBe(true)
+  })
+
+  it('shows no price or stock line while the first goods reply is still out', async () => {
+    const h = createHarness({ loader: loaderWith({ 'pages/index/index': initProbe() }) })
+    h.backend.on('goods/info', { hold: true }).on('auth/addrList', ok([])).on('payment/channel', ok([]))
+    await h.start()
+    const p = await h.open('/pages/index/purchase_details?code=G1', purchaseDetails)
+    expect(p.lines).toEqual([])
+    h.backend.release(ok(GOODS), 'goods/info')
+    await h.settle()
+    expect(p.lines.map((l) => l.label + l.value)).toEqual(['价格：￥19.9', '库存：7', '销量：3'])
   })
 
   it.each([
@@ -259,6 +270,24 @@ describe('goods details: buy now', () => {
     ])
     expect(h.payment.requests).toEqual([{ provider: 'wxpay', orderInfo: { appid: 'wx' } }])
     expect(p.paying).toBe(true)
+  })
+
+  it.each<[string, boolean, Scripted]>([
+    ['names its order', true, ok({ order_no: 'N102' })],
+    ['names no order', false, ok({})],
+    ['is refused', false, refused('优惠券不可用')],
+  ])('a create reply that %s spends the chosen coupon: %s', async (_what, spent, reply) => {
+    const { h, p } = await open(GOODS, [ADDRESS], { coupons: C5 })
+    h.backend.on('goodsOrder/create', reply).on('goodsOrder/pay', ok({ param: {} }))
+    p.open()
+    p.integralset(WECHAT)
+    p.payment()
+    await h.settle()
+    expect([p.hasCoupon, h.store.get('coupons')]).toEqual(spent ? [false, ''] : [true, C5])
+    // the next order carries the coupon only while it is unspent
+    p.payment()
+    await h.settle()
+    expect(h.backend.sent('goodsOrder/create').map((r) => r.fields.coupon_code)).toEqual(['CP31', spent ? '' : 'CP31'])
   })
 
   it('sends an empty coupon code without a coupon, and the next Show tells whether it was paid', async () => {

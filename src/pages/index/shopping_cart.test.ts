@@ -220,6 +220,23 @@ describe('shopping cart: checkout', () => {
     expect(h.feedback.toasts).toContain('支付成功')
   })
 
+  it('the coupon an order carried is spent once the create reply names the order: the next order goes without it', async () => {
+    const { h, p } = await panel()
+    h.backend.on('goodsOrder/create', ok({ order_no: 'O101' }))
+    h.backend.on('goodsOrder/pay', ok({ param: {} }))
+    h.store.set('coupons', COUPON)
+    p.change_coupons()
+    p.integralset(CHANNELS[0])
+    p.payment()
+    // still chosen while the create request is out
+    expect(p.couponText).toBe('满100减10')
+    await h.settle()
+    expect([p.couponText, h.store.get('coupons')]).toEqual(['请选择优惠券', ''])
+    p.payment()
+    await h.settle()
+    expect(h.backend.sent('goodsOrder/create').map((r) => r.fields.coupon_code)).toEqual(['CP12', ''])
+  })
+
   it('paying for the whole cart clears every mark as soon as the order is sent', async () => {
     const { h, p } = await panel({ all: true })
     p.integralset(CHANNELS[0])

@@ -9,6 +9,7 @@ import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
 import { pagedList, rowsOf, type ListState, type PagedList } from '../../shared/paged-list.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
 import { isRecord, listOf, text } from '../../shared/replies.ts'
+import { couponId, forgetSpentCoupon } from '../../shared/spent-coupon.ts'
 
 export const REFRESH_END_MS = 700
 const SHOP_ID = 1
@@ -163,11 +164,17 @@ export default definePage({
         address_code: text(this.address.code),
         car_ids: JSON.stringify(bought.map((line) => line.id)),
       }
+      const spent = fields.coupon_code !== '' ? couponId(this.coupons) : ''
       startPayment(this, 'shopping_cart', {
         create: () => goodsOrder_create({ data: fields }),
         afterCreateSent: () => {
           this.show = false
           this.cart.jsCarss()
+        },
+        afterCreated: () => {
+          if (spent === '') return
+          if (couponId(this.coupons) === spent) this.coupons = {}
+          forgetSpentCoupon(spent)
         },
       })
     },

@@ -13,8 +13,9 @@ import { hasAddress, loadFirstAddress } from '../../shared/first-address.ts'
 import { sendOnce } from '../../shared/in-flight.ts'
 import { newest } from '../../shared/newest.ts'
 import { chooseChannel, loadChannels, paidCheck, payState, startPayment } from '../../shared/payment.ts'
-import { fenText, toFen } from '../../shared/money.ts'
+import { fenText, lessCoupon, toFen } from '../../shared/money.ts'
 import { isRecord, text } from '../../shared/replies.ts'
+import { couponId, forgetSpentCoupon } from '../../shared/spent-coupon.ts'
 import { playVideo } from '../../shared/video.ts'
 
 // ---- the chosen coupon ----
@@ -49,10 +50,7 @@ export interface Amounts {
 
 export function amountsFor(num: number, unitPrice: unknown, coupon: ChosenCoupon): Amounts {
   const amount = Math.max(0, num) * toFen(unitPrice)
-  const off = isChosen(coupon) ? toFen(coupon.coupon_price) : 0
-  const threshold = toFen(coupon.use_min_price)
-  const couponCounts = off > 0 && (threshold <= 0 || amount >= threshold)
-  const after = couponCounts ? Math.max(0, amount - off) : amount
+  const { fen: after, counts: couponCounts } = lessCoupon(amount, isChosen(coupon) ? coupon : undefined)
   return { amount: fenText(amount), afterCoupon: fenText(after), couponCounts, toPay: fenText(after) }
 }
 
@@ -152,7 +150,8 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
         return variant.points ? pointsFor(this.num, this.data.price_balance) : 0
       },
       lines(): CardLine[] {
-        return headerLines(this.data, variant.points)
+        // before the good arrives there is no price or stock to show, not a price of nothing
+        return this.loaded ? headerLines(this.data, variant.points) : []
       },
       slides(): Slides {
         const slider = Array.isArray(this.data.slider) ? this.data.slider.filter((s): s is string => typeof s === 'string' && s !== '') : []
@@ -256,11 +255,17 @@ export function goodsDetailPage(variant: GoodsDetailVariant) {
         const address = this.address
         if (!hasAddress(address)) return platform.feedback.toast('请填写完整地址')
         const couponCode = isChosen(this.coupons) ? text(this.coupons.code) : ''
+        const spent = couponCode !== '' ? couponId(this.coupons) : ''
         const goodsItems = goodsItemsText(this.goodsCode, this.num)
         startPayment(this, variant.site, {
           create: () => goodsOrder_create({ data: { goods_items: goodsItems, coupon_code: couponCode, address_code: text(address.code), car_ids: '' } }),
           afterCreateSent: () => {
             this.show = false
+          },
+          afterCreated: () => {
+            if (spent === '') return
+            if (couponId(this.coupons) === spent) this.coupons = noCoupon()
+            forgetSpentCoupon(spent)
           },
         })
       },

@@ -44,7 +44,7 @@ describe('welfare registration', () => {
     ['premium, ticked', '42', 2, true, { code: '42', type: '2' }],
     ['primary, a phone number', ' 13800138000 ', 1, true, { code: '13800138000', type: '1' }],
     ['no grade chosen', '42', undefined, true, { code: '42', type: '' }],
-    ['agreement not ticked', '', 2, false, { code: '', type: '2' }],
+    ['an empty field', '', 2, true, { code: '', type: '2' }],
   ] as const)('sends advantageLogin with code and type (%s)', async (_case, phone, grade, ticked, fields) => {
     const h = await form()
     h.backend.on('auth/advantageLogin', ok(null))
@@ -54,6 +54,17 @@ describe('welfare registration', () => {
     h.page.register()
     await h.settle()
     expect(h.backend.sent('auth/advantageLogin').map((r) => [r.method, r.fields])).toEqual([['POST', fields]])
+  })
+
+  it('without the agreement ticked says "请同意用户协议" and sends nothing, however complete the rest', async () => {
+    const h = await form('/public/logoin/register?id=42')
+    h.page.change(2)
+    h.page.tick(true)
+    h.page.tick(false)
+    h.page.register()
+    await h.settle()
+    expect(h.feedback.toasts).toEqual(['请同意用户协议'])
+    expect(h.backend.sent('auth/advantageLogin')).toEqual([])
   })
 
   it('a grade replaces the other, and the tick box holds 0 while ticked', async () => {
@@ -70,6 +81,7 @@ describe('welfare registration', () => {
   it('says "注册成功" and goes back 1000 ms later', async () => {
     const h = await form('/public/logoin/register?id=42')
     h.backend.on('auth/advantageLogin', ok(null))
+    h.page.tick(true)
     h.page.register()
     await h.settle()
     expect(h.feedback.toasts).toEqual(['注册成功'])
@@ -90,6 +102,7 @@ describe('welfare registration', () => {
     const h = await form('/public/logoin/register?id=42')
     h.backend.on('auth/advantageLogin', reply)
     h.page.change(2)
+    h.page.tick(true)
     h.page.register()
     await h.advance(2000)
     expect(h.feedback.toasts).toEqual(toasts)
@@ -99,6 +112,7 @@ describe('welfare registration', () => {
 
   it('ignores taps while its request is out', async () => {
     const h = await form('/public/logoin/register?id=42')
+    h.page.tick(true)
     h.page.register()
     h.page.register()
     await h.settle()

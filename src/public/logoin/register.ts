@@ -16,6 +16,9 @@ export const GRADES: readonly { value: Grade; name: string }[] = [
   { value: 1, name: '初级用户' },
 ]
 
+/** The shop's registration says the same when its agreement box is not ticked. */
+export const NOT_AGREED = '请同意用户协议'
+
 /** The tick box's value while the agreement is ticked. */
 const TICKED = 0
 
@@ -49,7 +52,9 @@ export default definePage({
     },
     register() {
       if (this.local.leaving) return
-      // the backend judges the inviter, the grade and the agreement: nothing is checked here
+      // consent that never leaves the phone is only given here; the inviter and the grade the
+      // backend judges
+      if (!this.ticked) return platform.feedback.toast(NOT_AGREED)
       sendOnce(this, 'register', () => advantageLogin({ data: { code: this.phone.trim(), type: this.radio1 } }), (r) => {
         if (!r) return
         platform.feedback.toast('注册成功')

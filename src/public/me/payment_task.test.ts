@@ -162,13 +162,16 @@ describe('the transfer proof', () => {
     expect(h.route()).toBe('pages/index/index')
   })
 
-  it('a proof the backend does not accept keeps the page', async () => {
+  it.each<[string, Scripted, string[]]>([
+    ['answers with another code', json({ code: 2, info: '', data: null }), []],
+    ['refuses for a payee who cannot be paid yet', refused('对方尚未填写收款信息'), ['对方尚未填写收款信息']],
+  ])('a proof the backend %s keeps the page, with its reason', async (_, reply, toasts) => {
     const { h, p } = await mission()
     p.base64 = 'http://x/proof.png'
-    h.backend.on('benefit/sub_mission', json({ code: 2, info: '', data: null }))
+    h.backend.on('benefit/sub_mission', reply)
     p.confirm()
     await h.advance(2000)
-    expect(h.feedback.toasts).toEqual([])
+    expect(h.feedback.toasts).toEqual(toasts)
     expect(h.route()).toBe('public/me/payment_task')
   })
 })

@@ -27,6 +27,33 @@ describe('receiving settings', () => {
     expect([...ACCOUNT_FIELDS].sort()).toEqual(Object.keys(FULL).sort())
   })
 
+  it('opens on the accounts already saved; a change sends them with the change', async () => {
+    const h = await opened(['/public/set_up/set_up'])
+    h.backend.on('benefit/remit_account', ok(FULL)).on('benefit/remit_info', ok(null))
+    const p = await h.open('/public/set_up/collection_settings', collection)
+    expect(p.form).toEqual(FULL)
+    p.form.union_num = '6222020000000009'
+    p.confirm()
+    await h.settle()
+    expect(h.backend.sent('benefit/remit_info').map((r) => r.fields)).toEqual([{ ...FULL, union_num: '6222020000000009' }])
+    expect(h.feedback.toasts).toEqual(['保存成功'])
+  })
+
+  it.each([
+    ['nothing saved yet', ok(null), '', []],
+    ['a refusal', refused('您还未注册公益会员，请先注册'), '', ['您还未注册公益会员，请先注册']],
+    ['a reply after the member began typing', ok(FULL), '李四', []],
+  ])('keeps the form as it is on %s', async (_what, reply, typed, toasts) => {
+    const h = await opened(['/public/set_up/set_up'])
+    h.backend.on('benefit/remit_account', { hold: true })
+    const p = await h.open('/public/set_up/collection_settings', collection)
+    p.form.wechat_name = typed
+    h.backend.release(reply, 'benefit/remit_account')
+    await h.settle()
+    expect(p.form).toEqual({ ...Object.fromEntries(ACCOUNT_FIELDS.map((k) => [k, ''])), wechat_name: typed })
+    expect(h.feedback.toasts).toEqual(toasts)
+  })
+
   it.each([...ACCOUNT_FIELDS.map((k) => [k, '']), ['wallet_num', '   ']])('with %s = %j says so and sends nothing', async (field, value) => {
     const h = await settings()
     h.top(collection).form = { ...FULL, [field]: value }
