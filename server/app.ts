@@ -45,11 +45,11 @@ export interface AppOptions {
   smsSender?: SmsSender
   /** absolute base of the server's own addresses (e.g. "https://shop.example"); default: the request's host */
   publicBase?: string
-  /** the demo account's password; default: env DEMO_PASSWORD, else a random one printed at seeding */
+  /** the demo account's password; default: a random one printed at seeding */
   demoPassword?: string
   /** limits, tightened or loosened (tests) */
   policies?: Policies & { authPerMinute?: number }
-  /** origins of clients served elsewhere that may call the backend; default: env ALLOWED_ORIGINS (comma-separated) */
+  /** origins of clients served elsewhere that may call the backend; default: none */
   allowedOrigins?: string[]
   /** where the services read the time; default: the system clock */
   clock?: Clock
@@ -57,7 +57,9 @@ export interface AppOptions {
   demoShipAfterMs?: number
   /** where the payment sandbox sends its notifications; default: this server's own listening address */
   sandboxNotifyUrl?: string
-  /** demo shop: a ten-minute auction always running; default on, env DEMO_AUCTION_ROUNDS=0 turns it off */
+  /** the key the payment sandbox signs with; default: a random one kept in the data folder */
+  sandboxSecret?: string
+  /** demo shop: a ten-minute auction always running; default on */
   demoAuctionRounds?: boolean
   /** request time limits and the cap on connections per client address */
   limits?: Partial<ConnectionLimits>
@@ -73,9 +75,6 @@ function ownBase(app: FastifyInstance): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
 }
 
-const originsFrom = (text: string | undefined): string[] =>
-  (text ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
-
 /** Built code is named by its content and never changes; the page itself is always checked. */
 function cacheFor(file: string): string {
   if (file.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
@@ -90,7 +89,7 @@ const databaseSettings = (opts: Pick<AppOptions, 'dataDir' | 'databaseUrl' | 'da
 })
 
 async function seedShop(db: DB, demoPassword: string | undefined, clock: Clock): Promise<void> {
-  await seedIfEmpty(db, { demoPassword: demoPassword ?? process.env.DEMO_PASSWORD, clock })
+  await seedIfEmpty(db, { demoPassword, clock })
   await seedBuying(db, clock)
   await seedWelfare(db, clock)
   await seedAuctions(db, clock)
@@ -124,9 +123,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await db.destroy()
   })
   if (!opts.prepared) await seedShop(db, opts.demoPassword, clock)
-  const services = makeServices(new Store(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies)
+  const services = makeServices(new Store(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies, opts.sandboxSecret)
   const art = new DemoArt(services.files)
-  if (opts.demoAuctionRounds ?? process.env.DEMO_AUCTION_ROUNDS !== '0') runDemoRounds(app, db, clock)
+  if (opts.demoAuctionRounds ?? true) runDemoRounds(app, db, clock)
 
   await edge(app, { distDir: opts.distDir, publicBase: opts.publicBase })
   await app.register(formbody)
@@ -153,7 +152,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   welfareRoutes(api)
   app.decorate('handledOperations', api.handled)
   // A client built with its own site root and served from another origin calls across origins.
-  const allowedOrigins = opts.allowedOrigins ?? originsFrom(process.env.ALLOWED_ORIGINS)
+  const allowedOrigins = opts.allowedOrigins ?? []
   await app.register(apiPlugin, { prefix: '/api', api, allowedOrigins })
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
   const notifyUrl = opts.sandboxNotifyUrl

@@ -50,7 +50,7 @@ export interface Policies {
   uploads?: Partial<UploadPolicy>
 }
 
-export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
+export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}, sandboxSecret?: string): Services {
   const files = filesIn(dataDir)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)
@@ -59,8 +59,8 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
   const linkKey = crypto.createHmac('sha256', serverKey).update('private picture links').digest()
   const uploads = new Uploads(store, files, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
-  const sandboxSecret = loadSandboxSecret(dataDir)
-  const payments = new Payments(store, sandboxSecret)
+  const secret = loadSandboxSecret(dataDir, sandboxSecret)
+  const payments = new Payments(store, secret)
   return {
     files,
     sessions,
@@ -78,6 +78,6 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
     partner: new Partner(store),
     news: new News(store),
     welfare: new Welfare(store, uploads),
-    sandboxSecret,
+    sandboxSecret: secret,
   }
 }
