@@ -11,7 +11,8 @@ import { refused, texts } from './envelope.ts'
 import { makeServices, type Policies } from './services/index.ts'
 import { Store } from './services/store.ts'
 import { logSmsSender, type SmsSender } from './sms-sender.ts'
-import { Api, apiPlugin, noSuchApi } from './routes/api.ts'
+import { apiPlugin, noSuchApi } from './routes/api.ts'
+import type { AnyRoute } from '../protocol/operations.ts'
 import { accountRoutes } from './routes/account.ts'
 import { buyingRoutes } from './routes/buying.ts'
 import { auctionRoutes } from './routes/auctions.ts'
@@ -141,19 +142,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return reply.code(200).send(refused(info))
   })
 
-  const api = new Api(services, opts.publicBase)
-  const guarded = { config: { rateLimit: { max: opts.policies?.authPerMinute ?? 60, timeWindow: 60_000 } } }
-  accountRoutes(api, guarded)
-  catalogueRoutes(api)
-  buyingRoutes(api)
-  auctionRoutes(api)
-  uploadRoutes(api)
-  partnerRoutes(api)
-  welfareRoutes(api)
-  app.decorate('handledOperations', api.handled)
-  // A client built with its own site root and served from another origin calls across origins.
-  const allowedOrigins = opts.allowedOrigins ?? []
-  await app.register(apiPlugin, { prefix: '/api', api, allowedOrigins })
+  const handled = new Set<AnyRoute>()
+  app.decorate('handledOperations', handled)
+  await app.register(apiPlugin, {
+    prefix: '/api',
+    services,
+    publicBase: opts.publicBase,
+    // A client built with its own site root and served from another origin calls across origins.
+    allowedOrigins: opts.allowedOrigins ?? [],
+    signInPerMinute: opts.policies?.authPerMinute ?? 60,
+    groups: [accountRoutes, catalogueRoutes, buyingRoutes, auctionRoutes, uploadRoutes, partnerRoutes, welfareRoutes],
+    handled,
+  })
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
   const notifyUrl = opts.sandboxNotifyUrl
   await app.register(sandboxPlugin, {

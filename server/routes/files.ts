@@ -5,7 +5,6 @@ import type { Services } from '../services/index.ts'
 import { maxUploadBytes, mimeByExt, uploadTexts } from '../services/uploads.ts'
 import type { DemoArt } from '../seed/art.ts'
 import type { Area, ByteRange, FileInfo, FileStore } from '../storage.ts'
-import type { Api } from './api.ts'
 
 async function readFile(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new Refusal(uploadTexts.none)
@@ -25,9 +24,8 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
 }
 
 /** Picture uploads: the reply carries the address in both `info.url` and `data.url`, and a `msg`. */
-export function uploadRoutes(api: Api): void {
-  api.handle(operations.shop.upload, async (c) => {
-    const s = await c.session()
+export async function uploadRoutes(api: FastifyInstance): Promise<void> {
+  api.operation(operations.shop.upload, { session: 'required' }, async (c, s) => {
     const url = c.urls.abs(await c.services.uploads.receive(s.userId, () => readFile(c.req)))
     return { code: 1, info: { url }, msg: '上传成功', data: { url } }
   })

@@ -5,7 +5,7 @@ import { done } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
 import { partnerNames, partnerPlatforms, partnerTexts, type PartnerGoodsRow, type PartnerPlatform } from '../services/partner.ts'
 import type { MaterialFields, PartnerListFields } from '../../protocol/types.ts'
-import type { Api, Ctx } from './api.ts'
+import type { Ctx } from './api.ts'
 
 const { partner } = operations
 
@@ -16,17 +16,17 @@ const material = (c: Ctx<MaterialFields>) =>
   c.f.text('material_id', { required: partnerTexts.noMaterial, max: 500, tooLong: partnerTexts.missing })
 
 /** The partner marketplaces' goods lists and hand-over links. */
-export function partnerRoutes(api: Api): void {
+export async function partnerRoutes(api: FastifyInstance): Promise<void> {
   const list = (platform: PartnerPlatform) => async (c: Ctx<PartnerListFields>) => {
     const { limit, offset } = c.f.paging(PARTNER_PAGE)
     return done({ data: await c.services.partner.list(platform, limit, offset, c.urls) })
   }
-  api.handle(partner.jd_getList, list('jd'))
-  api.handle(partner.pdd_getList, list('pdd'))
-  api.handle(partner.tb_getList, list('tb'))
+  api.operation(partner.jd_getList, list('jd'))
+  api.operation(partner.pdd_getList, list('pdd'))
+  api.operation(partner.tb_getList, list('tb'))
 
-  api.handle(partner.jd_getUrl, async (c) => done(await c.services.partner.link('jd', material(c), c.urls)))
-  api.handle(partner.tb_getUrl, async (c) => done(await c.services.partner.link('tb', material(c), c.urls)))
+  api.operation(partner.jd_getUrl, async (c) => done(await c.services.partner.link('jd', material(c), c.urls)))
+  api.operation(partner.tb_getUrl, async (c) => done(await c.services.partner.link('tb', material(c), c.urls)))
 }
 
 const esc = (s: string) =>
