@@ -49,9 +49,8 @@ async function backendServer(): Promise<Running> {
   const app = await buildApp({
     dataDir,
     logger: false,
-    demoPassword: PASSWORD,
+    demo: { password: PASSWORD, shipAfterMs: 0, auctionRounds: false },
     smsSender: { send() {} },
-    demoAuctionRounds: false,
     // every connection of the load comes from one address
     limits: { maxConnectionsPerAddress: 0 },
     policies: { authPerMinute: 1e9 },

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { buildApp, prepareShop } from './app.ts'
 import { primaryLog, runPrimary } from './cluster.ts'
 import { loadSandboxSecret } from './sandbox/provider.ts'
-import { DemoArt } from './seed/art.ts'
+import { drawDemoArt } from './seed/shop.ts'
 import { loadServerKey } from './services/secrets.ts'
 import { filesIn } from './storage.ts'
 import { settingsFromEnv } from './settings.ts'
@@ -17,8 +17,6 @@ import { settingsFromEnv } from './settings.ts'
 export async function main(): Promise<void> {
   const { port, host, workers, ...options } = settingsFromEnv(process.env)
   const { dataDir } = options
-  // Draw the demo pictures ahead of the first visitors, without holding up the start.
-  const drawArt = (warn: (err: unknown) => void) => new DemoArt(filesIn(dataDir)).renderAll().catch(warn)
 
   if (cluster.isPrimary && workers > 1) {
     return runPrimary({
@@ -31,7 +29,8 @@ export async function main(): Promise<void> {
         loadServerKey(dataDir)
         loadSandboxSecret(dataDir, options.sandboxSecret)
       },
-      started: () => void drawArt((err) => primaryLog.warn({ err }, 'demo art not rendered')),
+      // the workers are prepared, so this process draws the demo pictures ahead of the first visitors
+      started: () => void drawDemoArt(filesIn(dataDir)).catch((err: unknown) => primaryLog.warn({ err }, 'demo art not rendered')),
     })
   }
 
@@ -50,7 +49,6 @@ export async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   await app.listen({ port, host })
-  if (cluster.isPrimary) void drawArt((err) => app.log.warn({ err }, 'demo art not rendered'))
 }
 
 main().catch((err: unknown) => {

@@ -1,12 +1,44 @@
 import path from 'node:path'
-import type { AppOptions } from './app.ts'
+import type { Clock } from './clock.ts'
 import type { ConnectionLimits } from './limits.ts'
+import type { DemoSettings } from './seed/shop.ts'
 import type { Policies } from './services/index.ts'
+import type { SmsSender } from './sms-sender.ts'
 
 type Env = Record<string, string | undefined>
 
+/** What a server is built from: the settings, and what tests and tools put in their place. */
+export interface AppOptions {
+  dataDir: string
+  /** postgres://… runs the shop on PostgreSQL; default: the SQLite file in the data folder */
+  databaseUrl?: string
+  /** connections per process to PostgreSQL */
+  databasePoolSize?: number
+  /** the database is migrated and seeded already (by the primary of several processes) */
+  prepared?: boolean
+  distDir?: string
+  logger?: boolean
+  smsSender?: SmsSender
+  /** absolute base of the server's own addresses (e.g. "https://shop.example"); default: the request's host */
+  publicBase?: string
+  /** the demo shop, mounted with these settings; absent: a shop with no demo data */
+  demo?: DemoSettings
+  /** limits, tightened or loosened (tests) */
+  policies?: Policies & { authPerMinute?: number }
+  /** origins of clients served elsewhere that may call the backend; default: none */
+  allowedOrigins?: string[]
+  /** where the services read the time; default: the system clock */
+  clock?: Clock
+  /** where the payment sandbox sends its notifications; default: this server's own listening address */
+  sandboxNotifyUrl?: string
+  /** the key the payment sandbox signs with; default: a random one kept in the data folder */
+  sandboxSecret?: string
+  /** request time limits and the cap on connections per client address */
+  limits?: Partial<ConnectionLimits>
+}
+
 /** What the environment sets for one server process (README, "Settings"). */
-export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'databasePoolSize' | 'allowedOrigins' | 'demoShipAfterMs' | 'demoAuctionRounds'>> {
+export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'databasePoolSize' | 'allowedOrigins' | 'demo'>> {
   port: number
   host: string
   /** backend processes sharing the one port */
@@ -14,7 +46,6 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   /** postgres://… ; absent: the SQLite file in the data folder */
   databaseUrl?: string
   publicBase?: string
-  demoPassword?: string
   sandboxSecret?: string
   sandboxNotifyUrl?: string
   limits: Partial<ConnectionLimits>
@@ -74,11 +105,15 @@ export function settingsFromEnv(env: Env): ServerSettings {
     databasePoolSize: whole(env, 'DATABASE_POOL', 1) ?? 10,
     publicBase: address(env, 'PUBLIC_BASE'),
     allowedOrigins: (text(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
-    demoPassword: env.DEMO_PASSWORD || undefined,
     sandboxSecret: env.SANDBOX_SECRET || undefined,
     sandboxNotifyUrl: address(env, 'SANDBOX_NOTIFY_URL'),
-    demoShipAfterMs: whole(env, 'DEMO_SHIP_AFTER_MS') ?? 0,
-    demoAuctionRounds: flag(env, 'DEMO_AUCTION_ROUNDS') ?? true,
+    demo: {
+      password: env.DEMO_PASSWORD || undefined,
+      shipAfterMs: whole(env, 'DEMO_SHIP_AFTER_MS') ?? 0,
+      auctionRounds: flag(env, 'DEMO_AUCTION_ROUNDS') ?? true,
+      // a started server draws them ahead of its first visitors
+      drawAhead: true,
+    },
     limits: defined({
       requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 1000),
       headersTimeoutMs: whole(env, 'HEADERS_TIMEOUT_MS', 1000),

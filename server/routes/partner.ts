@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
+import { serverWide } from '../plugin.ts'
 import { done } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
 import { partnerNames, partnerPlatforms, partnerTexts, type PartnerGoodsRow, type PartnerPlatform } from '../services/partner.ts'
@@ -99,7 +100,7 @@ const send = (reply: FastifyReply, status: number, html: string) =>
     .send(html)
 
 /** The partner's goods pages that the hand-over links lead to, served by the demo itself. */
-export function partnerPages(app: FastifyInstance, services: Services): void {
+export const partnerPages = serverWide('partner-pages', async (app, { services }: { services: Services }) => {
   const missing = page(partnerTexts.missing, `<p class="demo">${esc(partnerTexts.missing)}</p>`)
   app.get<{ Params: { platform: string; sku: string } }>('/partner/:platform/item/:sku', async (req, reply) => {
     const platform = partnerPlatforms.find((p) => p === req.params.platform)
@@ -109,4 +110,4 @@ export function partnerPages(app: FastifyInstance, services: Services): void {
     if (!g) return send(reply, 404, missing)
     return send(reply, 200, partnerGoodsPage(platform, g))
   })
-}
+})

@@ -5,8 +5,6 @@ import { newsTexts } from '../services/news.ts'
 import { ROW_KEY_MAX, textRules } from '../services/text-rules.ts'
 import { uploadTexts } from '../services/uploads.ts'
 import { accountFields, missionStates, welfareTexts, type AccountField } from '../services/welfare.ts'
-import type { WelfareArt } from '../seed/welfare.ts'
-import { sendStored } from './files.ts'
 
 const { benefit, news, advantage, help } = operations
 
@@ -91,15 +89,4 @@ export async function welfareRoutes(api: FastifyInstance): Promise<void> {
 
   api.operation(news.getInfo, async (c) =>
     done(await c.services.news.info(c.f.text('code', { required: newsTexts.missing, max: 64, tooLong: newsTexts.missing }), c.urls)))
-}
-
-const pictureName = /^[a-z0-9][a-z0-9-]{0,80}\.jpg$/
-
-/** The partner goods and article pictures, drawn on first use. */
-export function welfareFiles(app: FastifyInstance, art: WelfareArt): void {
-  app.get<{ Params: { name: string } }>('/files/welfare/:name', async (req, reply) => {
-    const name = req.params.name
-    if (!pictureName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
-    return sendStored(req, reply, art.files, 'welfare', name, 'public')
-  })
 }

@@ -12,10 +12,10 @@ describe('settings from the environment', () => {
 
   it('reads the server, demo and sandbox settings, defaulting what is left out', () => {
     const defaults = settingsFromEnv({})
-    expect(defaults).toMatchObject({ port: 8080, host: '127.0.0.1', allowedOrigins: [], demoShipAfterMs: 0, demoAuctionRounds: true, publicBase: undefined, sandboxSecret: undefined })
+    expect(defaults).toMatchObject({ port: 8080, host: '127.0.0.1', allowedOrigins: [], demo: { shipAfterMs: 0, auctionRounds: true }, publicBase: undefined, sandboxSecret: undefined })
     expect(defaults.dataDir).toBe(path.resolve('data'))
     expect(settingsFromEnv({ PORT: '9000', DATA_DIR: '/srv/shop', ALLOWED_ORIGINS: ' https://a.example/ ,,https://b.example', DEMO_AUCTION_ROUNDS: '0', DEMO_SHIP_AFTER_MS: '500', SANDBOX_SECRET: 'k' }))
-      .toMatchObject({ port: 9000, dataDir: '/srv/shop', allowedOrigins: ['https://a.example', 'https://b.example'], demoAuctionRounds: false, demoShipAfterMs: 500, sandboxSecret: 'k' })
+      .toMatchObject({ port: 9000, dataDir: '/srv/shop', allowedOrigins: ['https://a.example', 'https://b.example'], demo: { auctionRounds: false, shipAfterMs: 500 }, sandboxSecret: 'k' })
   })
 
   it('knows only settings the README lists', async () => {
