@@ -6,10 +6,10 @@ import { Addresses } from './addresses.ts'
 import { Cart } from './cart.ts'
 import { Catalogue } from './catalogue.ts'
 import { Coupons } from './coupons.ts'
-import { Orders } from './orders.ts'
-import { Payments } from './payments.ts'
-import { Auctions } from './auctions.ts'
-import { Points } from './points.ts'
+import { ORDER_AUCTION, ORDER_GOODS, Orders, goodsOrderPaid } from './orders.ts'
+import { Payments, type PaymentEffect } from './payments.ts'
+import { Auctions, auctionOrderPaid } from './auctions.ts'
+import { ORDER_RECHARGE, Points, rechargePaid } from './points.ts'
 import { loadSandboxSecret } from '../sandbox/provider.ts'
 import { News } from './news.ts'
 import { Partner } from './partner.ts'
@@ -20,6 +20,8 @@ import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
 import type { Store } from './store.ts'
 import { Uploads, type UploadPolicy } from './uploads.ts'
 import { InvitationPictures } from './invitations.ts'
+
+type OrderKind = typeof ORDER_GOODS | typeof ORDER_AUCTION | typeof ORDER_RECHARGE
 
 /** What the handlers call; the tables themselves stay behind these. */
 export interface Services {
@@ -44,6 +46,16 @@ export interface Services {
   sandboxSecret: Buffer
 }
 
+/**
+ * What a confirmed payment does, by the kind of order it pays. Each step runs in the payment's
+ * own transaction with the order's row locked, and refuses when the order may no longer be paid.
+ */
+export const paymentEffects: Readonly<Record<OrderKind, PaymentEffect>> = {
+  [ORDER_GOODS]: goodsOrderPaid,
+  [ORDER_AUCTION]: auctionOrderPaid,
+  [ORDER_RECHARGE]: rechargePaid,
+}
+
 export interface Policies {
   sms?: Partial<SmsPolicy>
   session?: Partial<SessionPolicy>
@@ -60,7 +72,7 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
   const uploads = new Uploads(store, files, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
   const secret = loadSandboxSecret(dataDir, sandboxSecret)
-  const payments = new Payments(store, secret)
+  const payments = new Payments(store, secret, paymentEffects)
   return {
     files,
     sessions,
