@@ -14,7 +14,7 @@ import { partnerPages } from './routes/partner.ts'
 import { sandboxPlugin } from './sandbox/plugin.ts'
 import { demoShop, seedDemoShop } from './seed/shop.ts'
 import { makeServices } from './services/index.ts'
-import { Store } from './services/store.ts'
+import { ShopData } from './services/shop-data.ts'
 import type { AppOptions } from './settings.ts'
 import { logSmsSender } from './sms-sender.ts'
 
@@ -41,7 +41,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const { db } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
-  const services = makeServices(new Store(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies, opts.sandboxSecret)
+  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies, opts.sandboxSecret)
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 

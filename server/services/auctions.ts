@@ -7,7 +7,7 @@ import { catalogueTexts } from './catalogue.ts'
 import { CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderPaid, newOrderNo, orderTexts } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -54,7 +54,7 @@ export async function auctionOrderPaid(tx: DB, p: ConfirmedPayment): Promise<voi
 /** Bids, the won lot's order and its life: payment, cancellation, receipt. */
 export class Auctions {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly payments: Payments,
   ) {}
 

@@ -17,7 +17,7 @@ import { Welfare } from './welfare.ts'
 import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 import { Uploads, type UploadPolicy } from './uploads.ts'
 import { InvitationPictures } from './invitations.ts'
 
@@ -62,7 +62,7 @@ export interface Policies {
   uploads?: Partial<UploadPolicy>
 }
 
-export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}, sandboxSecret?: string): Services {
+export function makeServices(store: ShopData, dataDir: string, sender: SmsSender, policies: Policies = {}, sandboxSecret?: string): Services {
   const files = filesIn(dataDir)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)

@@ -11,7 +11,7 @@ import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
 import { PaymentRefused, type ConfirmedPayment, type PayParam, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, TryAgain, type Store } from './store.ts'
+import { conditionalUpdate, TryAgain, type ShopData } from './shop-data.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const orderTexts = {
@@ -147,7 +147,7 @@ export async function goodsOrderPaid(tx: DB, p: ConfirmedPayment): Promise<void>
 /** Goods orders: priced here from the goods table, never from what the client sends. */
 export class Orders {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly payments: Payments,
     private readonly catalogue: Catalogue,
   ) {}

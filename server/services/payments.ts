@@ -13,7 +13,7 @@ import {
   type Provider,
   type WxPayParam,
 } from '../sandbox/provider.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 
 export const paymentTexts = {
   noChannel: '请选择支付方式',
@@ -86,7 +86,7 @@ const CLOSED = 2
 /** Payment attempts of any order kind, and the confirmations that settle them. */
 export class Payments {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly secret: Buffer,
     /** by the kind of order paid */
     private readonly effects: Readonly<Record<string, PaymentEffect>>,

@@ -4,7 +4,7 @@ import { Refusal } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type PayParam, type Payments } from './payments.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const ORDER_RECHARGE = 'recharge'
 
@@ -75,7 +75,7 @@ export function pointsFor(fen: number, rate: number): number {
 /** The points balance: its ledger, the recharge rate, and recharges paid through the sandbox. */
 export class Points {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly payments: Payments,
   ) {}
 
