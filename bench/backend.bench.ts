@@ -1,7 +1,7 @@
 // npm run bench backend: the backend's operations against a bare Fastify route at 10 and 200
 // connections: the goods list as the home page asks it (answered from the one-second cache), the
 // goods list varied over pages, sizes, sections and categories (so the cache rarely holds it), a
-// signed-in read (get_info), a write (set_addr), and all of them mixed. Each server runs in a
+// signed-in read (get_info), a write (set_addr), a one-row write (update_info), and all of them mixed. Each server runs in a
 // process of its own, as a server does beside its clients; BENCH_TOGETHER=1 puts them in the load
 // generator's process instead, where the generator's own work is charged to them.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -49,9 +49,8 @@ async function backendServer(): Promise<Running> {
   const app = await buildApp({
     dataDir,
     logger: false,
-    demoPassword: PASSWORD,
+    demo: { password: PASSWORD, shipAfterMs: 0, auctionRounds: false },
     smsSender: { send() {} },
-    demoAuctionRounds: false,
     // every connection of the load comes from one address
     limits: { maxConnectionsPerAddress: 0 },
     policies: { authPerMinute: 1e9 },
@@ -167,6 +166,8 @@ async function workloads(base: string): Promise<{ list: Workload[]; repeats: Rep
   const categories = categoryIds((await call(base, 'goods/cate')).data)
   if (!categories.length) throw new Error('no categories')
   if ((await call(base, 'user/get_info', { headers: auth })).code !== 1) throw new Error('get_info failed')
+  const renamed = await call(base, 'auth/update_info', { method: 'POST', headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, body: form({ nickname: '压测' }) })
+  if (renamed.code !== 1) throw new Error(`update_info failed: ${String(renamed.info)}`)
 
   const drawList = (): string => {
     // the first pages, of the sizes lists ask, in every section and category
@@ -206,6 +207,13 @@ async function workloads(base: string): Promise<{ list: Workload[]; repeats: Rep
     req.body = bodies[nextBody++ % bodies.length]
     return req
   } } as RequestStep
+  // a write of one row outside a unit of work: such writes of one moment share a commit
+  const nicknames = Array.from({ length: 1000 }, (_, i) => form({ nickname: `压测${i}` }))
+  let nextNickname = 0
+  const rename = { ...setAddr, path: '/api/auth/update_info', setupRequest: (req: RawRequest) => {
+    req.body = nicknames[nextNickname++ % nicknames.length]
+    return req
+  } } as RequestStep
   return {
     repeats,
     list: [
@@ -213,6 +221,7 @@ async function workloads(base: string): Promise<{ list: Workload[]; repeats: Rep
       { name: 'goods/list, varied (uncached)', url: `${base}/api/goods/list`, requests: [varied] },
       { name: 'user/get_info (signed in)', url: base, requests: [read] },
       { name: 'auth/set_addr (a write)', url: base, requests: [write] },
+      { name: 'auth/update_info (a one-row write)', url: base, requests: [rename] },
       { name: 'mixed: 2 lists, 1 read, 1 write', url: base, requests: [varied, varied, read, write] },
     ],
   }

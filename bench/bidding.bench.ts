@@ -20,7 +20,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 export async function run(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
   const database = await benchDatabase('bidding')
-  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demoPassword: 'bench-only-password', smsSender: { send() {} }, demoAuctionRounds: false })
+  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demo: { password: 'bench-only-password', shipAfterMs: 0, auctionRounds: false }, smsSender: { send() {} } })
   const { db } = connect({ dataDir, databaseUrl: database.url, poolSize: 2 })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })

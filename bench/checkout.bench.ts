@@ -53,7 +53,7 @@ async function pay(base: string, b: Buyer, orderNo: string): Promise<boolean> {
 export async function run(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
   const database = await benchDatabase('checkout')
-  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demoPassword: 'bench-only-password', smsSender: { send() {} } })
+  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demo: { password: 'bench-only-password', shipAfterMs: 0, auctionRounds: true }, smsSender: { send() {} } })
   const { db } = connect({ dataDir, databaseUrl: database.url, poolSize: 4 })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })

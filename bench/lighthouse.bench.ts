@@ -289,7 +289,7 @@ export async function run(): Promise<void> {
   const dist = buildClient()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-lh-data-'))
   const demoPassword = randomBytes(12).toString('base64url')
-  const app = await buildApp({ dataDir, distDir: dist, demoPassword })
+  const app = await buildApp({ dataDir, distDir: dist, demo: { password: demoPassword, shipAfterMs: 0, auctionRounds: true } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (!address || typeof address === 'string') throw new Error('no port')

@@ -32,9 +32,8 @@ async function serve(): Promise<void> {
   const app = await buildApp({
     dataDir,
     logger: false,
-    demoPassword: PASSWORD,
+    demo: { password: PASSWORD, shipAfterMs: 0, auctionRounds: false },
     smsSender: { send() {} },
-    demoAuctionRounds: false,
     limits: { maxConnectionsPerAddress: 0 },
     policies: { authPerMinute: 1e9, uploads: { perHour: 1e6, quotaBytes: 1e12 } },
   })

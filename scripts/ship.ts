@@ -1,9 +1,9 @@
 // npm run ship -- <order_no>: the shop ships a paid order ("待发货" becomes "待收货"), working on the
 // shop's database (DATABASE_URL, else the file in DATA_DIR, default ./data); the server may be
 // running meanwhile.
-import path from 'node:path'
 import { openDatabase } from '../server/db/index.ts'
 import { shipOrder } from '../server/services/orders.ts'
+import { settingsFromEnv } from '../server/settings.ts'
 
 const orderNo = process.argv[2]
 if (!orderNo || !/^[0-9A-Za-z]{1,40}$/.test(orderNo)) {
@@ -11,7 +11,8 @@ if (!orderNo || !/^[0-9A-Za-z]{1,40}$/.test(orderNo)) {
   process.exit(2)
 }
 
-const { db } = await openDatabase({ dataDir: path.resolve(process.env.DATA_DIR ?? './data'), databaseUrl: process.env.DATABASE_URL || undefined })
+const { dataDir, databaseUrl } = settingsFromEnv(process.env)
+const { db } = await openDatabase({ dataDir, databaseUrl })
 try {
   if (await shipOrder(db, orderNo, Date.now())) {
     console.log(`order ${orderNo} shipped: now awaiting receipt`)

@@ -20,6 +20,7 @@ if (built < Math.max(...SOURCES.map(newest))) {
 }
 
 // The demo shop ships paid orders by itself, so that receipt can be confirmed; 0 turns it off.
+// Set in the environment, not passed, because every worker process reads its settings anew.
 process.env.DEMO_SHIP_AFTER_MS ??= '30000'
 
 // the server starts itself from the environment when loaded

@@ -21,8 +21,9 @@ export interface TextOptions {
 /** The field names an operation declares; an index signature (as NoFields is) names none. */
 export type FieldName<F> = keyof { [K in keyof F as string extends K ? never : number extends K ? never : K]: true } & string
 
-// Paging reads `page` and `limit`, so only operations that declare both may ask for it.
-type PagingArgs<F> = 'page' | 'limit' extends FieldName<F> ? [defaultLimit?: number] : never
+// Paging reads `page`, and `limit` where the operation declares it (the default size then is only
+// a default); an operation without `limit` has pages of one fixed size, and says so.
+type PagingArgs<F> = 'page' extends FieldName<F> ? ('limit' extends FieldName<F> ? [defaultLimit?: number] : [size: number, fixed: 'fixed']) : never
 
 /** Typed reading of request fields (query for GET, form or multipart fields for POST). */
 export class Fields<F = NoFields> {
@@ -49,11 +50,11 @@ export class Fields<F = NoFields> {
     return this.intOf(name, min, max, fallback, refusal)
   }
 
-  /** page from 1 and limit, bounded so that no request can ask for an unbounded scan. */
+  /** page from 1 and limit, bounded so that no request can ask for an unbounded scan: every paged list reads its page here. */
   paging(...args: PagingArgs<F>): { page: number; limit: number; offset: number } {
-    const [defaultLimit = 10] = args as [number?]
+    const [size = 10, fixed] = args as [number?, 'fixed'?]
     const page = this.intOf('page', 1, 100_000, 1)
-    const limit = this.intOf('limit', 1, 100, defaultLimit)
+    const limit = fixed ? size : this.intOf('limit', 1, 100, size)
     return { page, limit, offset: (page - 1) * limit }
   }
 

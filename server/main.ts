@@ -5,54 +5,36 @@ import { fileURLToPath } from 'node:url'
 import { buildApp, prepareShop } from './app.ts'
 import { primaryLog, runPrimary } from './cluster.ts'
 import { loadSandboxSecret } from './sandbox/provider.ts'
-import { DemoArt } from './seed/art.ts'
+import { drawDemoArt } from './seed/shop.ts'
 import { loadServerKey } from './services/secrets.ts'
 import { filesIn } from './storage.ts'
-import { processSettingsFromEnv, settingsFromEnv } from './settings.ts'
+import { settingsFromEnv } from './settings.ts'
 
 /**
  * Starts the shop server from the environment; stops cleanly on SIGTERM and SIGINT. With WORKERS
  * above 1 this process prepares the database and runs that many workers, which load this module.
  */
 export async function main(): Promise<void> {
-  const port = Number(process.env.PORT ?? 8080)
-  const host = process.env.HOST ?? '127.0.0.1'
-  const dataDir = path.resolve(process.env.DATA_DIR ?? './data')
-  const shipAfter = Number(process.env.DEMO_SHIP_AFTER_MS ?? 0)
-  const { limits, policies, shopTimeZone } = settingsFromEnv(process.env)
-  const { workers, databaseUrl, databasePoolSize } = processSettingsFromEnv(process.env)
-  // Draw the demo pictures ahead of the first visitors, without holding up the start.
-  const drawArt = (warn: (err: unknown) => void) => new DemoArt(filesIn(dataDir)).renderAll().catch(warn)
+  const { port, host, workers, ...options } = settingsFromEnv(process.env)
+  const { dataDir } = options
 
   if (cluster.isPrimary && workers > 1) {
     return runPrimary({
       workers,
       workerEntry: fileURLToPath(import.meta.url),
       prepare: async () => {
-        await prepareShop({ dataDir, databaseUrl })
+        await prepareShop(options)
         // made here, before any worker looks for them, so that all of them hold the same keys
         fs.mkdirSync(dataDir, { recursive: true })
         loadServerKey(dataDir)
-        loadSandboxSecret(dataDir)
+        loadSandboxSecret(dataDir, options.sandboxSecret)
       },
-      started: () => void drawArt((err) => primaryLog.warn({ err }, 'demo art not rendered')),
+      // the workers are prepared, so this process draws the demo pictures ahead of the first visitors
+      started: () => void drawDemoArt(filesIn(dataDir)).catch((err: unknown) => primaryLog.warn({ err }, 'demo art not rendered')),
     })
   }
 
-  const app = await buildApp({
-    limits,
-    policies,
-    shopTimeZone,
-    dataDir,
-    databaseUrl,
-    databasePoolSize,
-    prepared: cluster.isWorker,
-    distDir: path.resolve('./dist'),
-    logger: true,
-    publicBase: process.env.PUBLIC_BASE,
-    demoShipAfterMs: Number.isFinite(shipAfter) && shipAfter > 0 ? shipAfter : 0,
-    sandboxNotifyUrl: process.env.SANDBOX_NOTIFY_URL || undefined,
-  })
+  const app = await buildApp({ ...options, prepared: cluster.isWorker, distDir: path.resolve('./dist'), logger: true })
 
   let closing = false
   const stop = (signal: string) => {
@@ -67,7 +49,6 @@ export async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   await app.listen({ port, host })
-  if (cluster.isPrimary) void drawArt((err) => app.log.warn({ err }, 'demo art not rendered'))
 }
 
 main().catch((err: unknown) => {

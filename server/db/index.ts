@@ -1,10 +1,10 @@
 import pg from 'pg'
 import { Kysely, PostgresDialect } from 'kysely'
 import type { Database } from './schema.ts'
-import { migrate, type DialectName } from './migrations.ts'
+import { migrate, type DialectName } from './migrations/index.ts'
 import { sqliteDialect } from './sqlite.ts'
 
-export type { DialectName } from './migrations.ts'
+export type { DialectName } from './migrations/index.ts'
 
 /** The database or a transaction on it (a Kysely transaction is a Kysely): steps run on either. */
 export type DB = Kysely<Database>

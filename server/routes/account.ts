@@ -1,11 +1,10 @@
-import type { RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { Refusal, done } from '../envelope.ts'
 import { smsTexts } from '../services/sms.ts'
 import { userRecord } from '../services/users.ts'
 import { addressFieldMax, addressTexts } from '../services/addresses.ts'
 import { ROW_KEY_MAX, textRules } from '../services/text-rules.ts'
-import type { Api } from './api.ts'
 
 const { account, shop } = operations
 
@@ -16,64 +15,62 @@ function addressId(n: number): number {
 }
 
 /** Sign-in, registration, the user's own record and delivery addresses. */
-export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
-  api.handle(account.getCode, async (c) => {
+export async function accountRoutes(api: FastifyInstance): Promise<void> {
+  api.operation(account.getCode, { signInLimit: true }, async (c) => {
     // The app always names itself; a foreign page's plain form post cannot, and adding the header
     // takes a preflight that only listed origins pass.
     if (!c.req.headers['api-name']) throw new Refusal(smsTexts.foreign)
     await c.services.sms.send(c.f.text('phone', textRules.phone), c.ip)
     return done(null, '验证码已发送')
-  }, guarded)
+  })
 
-  api.handle(account.register, async (c) => {
+  api.operation(account.register, { signInLimit: true }, async (c) => {
     const f = c.f
     await c.services.account.register(
       f.text('phone', textRules.phone), f.text('verify', textRules.verify), f.text('password', textRules.password), f.text('repassword', textRules.password),
     )
     return done(null, '注册成功')
-  }, guarded)
+  })
 
-  api.handle(account.pass_login, async (c) => {
+  api.operation(account.pass_login, { signInLimit: true }, async (c) => {
     const r = await c.services.account.passLogin(c.f.text('phone', textRules.phone), c.f.text('password', textRules.password))
     return done({ token: r.token, user: userRecord(r.user, c.urls, c.services.uploads) }, '登录成功')
-  }, guarded)
+  })
 
-  api.handle(account.code_login, async (c) => {
+  api.operation(account.code_login, { signInLimit: true }, async (c) => {
     const r = await c.services.account.codeLogin(c.f.text('phone', textRules.phone), c.f.text('verify', textRules.verify))
     return done({ token: r.token, user: userRecord(r.user, c.urls, c.services.uploads) }, '登录成功')
-  }, guarded)
+  })
 
-  api.handle(account.auth_reset_password, async (c) => {
+  api.operation(account.auth_reset_password, { session: 'optional', signInLimit: true }, async (c, s) => {
     const f = c.f
     await c.services.account.resetPassword(
       f.text('phone', textRules.phone), f.text('verify', textRules.verify), f.text('password', textRules.password), f.text('repassword', textRules.password),
-      await c.maybeSession(),
+      s,
     )
     return done(null, '设置成功')
-  }, guarded)
+  })
 
   // Hands out a fresh token for the current session and retires the old one.
-  api.handle(account.gettoken, async (c) => {
-    const r = await c.services.account.renewToken(await c.session())
+  api.operation(account.gettoken, { session: 'required' }, async (c, s) => {
+    const r = await c.services.account.renewToken(s)
     return done({ token: r.token, user: userRecord(r.user, c.urls, c.services.uploads) })
   })
 
-  api.handle(account.logout, async (c) => {
-    await c.services.account.signOut(await c.session())
+  api.operation(account.logout, { session: 'required' }, async (c, s) => {
+    await c.services.account.signOut(s)
     return done(null, '已退出登录')
   })
 
   // Signing out twice, or with a token already gone, is no failure: the phone is signed out either way.
-  api.handle(account.sign_out, async (c) => {
-    const s = await c.maybeSession()
+  api.operation(account.sign_out, { session: 'optional' }, async (c, s) => {
     if (s) await c.services.account.signOut(s)
     return done(null, '已退出登录')
   })
 
-  api.handle(shop.get_info, async (c) => done({ user: userRecord(await c.user(), c.urls, c.services.uploads) }))
+  api.operation(shop.get_info, { session: 'required' }, async (c, s) => done({ user: userRecord(await c.services.account.mustUser(s.userId), c.urls, c.services.uploads) }))
 
-  api.handle(shop.update_info, async (c) => {
-    const s = await c.session()
+  api.operation(shop.update_info, { session: 'required' }, async (c, s) => {
     const f = c.f
     const u = await c.services.account.updateInfo(s.userId, {
       nickname: f.has('nickname') ? f.text('nickname', textRules.nickname) : undefined,
@@ -82,14 +79,12 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     return done({ user: userRecord(u, c.urls, c.services.uploads) }, '更新成功')
   })
 
-  api.handle(shop.change_phone, async (c) => {
-    const s = await c.session()
+  api.operation(shop.change_phone, { session: 'required', signInLimit: true }, async (c, s) => {
     await c.services.account.changePhone(s.userId, c.f.text('phone', textRules.phone), c.f.text('verify', textRules.verify), c.f.text('new_verify', textRules.verify))
     return done(null, '更新成功')
-  }, guarded)
+  })
 
-  api.handle(account.name_auth, async (c) => {
-    const s = await c.session()
+  api.operation(account.name_auth, { session: 'required' }, async (c, s) => {
     const f = c.f
     await c.services.account.nameAuth(s.userId, {
       username: f.text('username', textRules.username),
@@ -102,14 +97,12 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     return done(null, '更改成功')
   })
 
-  api.handle(shop.back_info, async (c) => {
-    const s = await c.session()
+  api.operation(shop.back_info, { session: 'required' }, async (c, s) => {
     await c.services.account.feedback(s.userId, c.f.text('content', textRules.feedback))
     return done(null, '反馈成功')
   })
 
-  api.handle(account.set_addr, async (c) => {
-    const s = await c.session()
+  api.operation(account.set_addr, { session: 'required' }, async (c, s) => {
     const idText = c.f.text('id', { max: 16 })
     // An empty id (or 0, as the new-address form holds it) creates; any other id edits that address.
     const id = idText === '' || idText === '0' ? undefined : addressId(c.f.int('id', 1, Number.MAX_SAFE_INTEGER))
@@ -119,20 +112,17 @@ export function accountRoutes(api: Api, guarded: RouteShorthandOptions): void {
     return done(await c.services.addresses.save(s.userId, id, fields), '保存成功')
   })
 
-  api.handle(account.addrList, async (c) => {
-    const s = await c.session()
+  api.operation(account.addrList, { session: 'required' }, async (c, s) => {
     const { limit, offset } = c.f.paging(16)
     return done(await c.services.addresses.list(s.userId, limit, offset))
   })
 
-  api.handle(account.setDefaultAddress, async (c) => {
-    const s = await c.session()
+  api.operation(account.setDefaultAddress, { session: 'required' }, async (c, s) => {
     await c.services.addresses.setDefault(s.userId, addressId(c.f.int('id', 1, Number.MAX_SAFE_INTEGER)))
     return done(null, '修改成功')
   })
 
-  api.handle(account.deleteAddress, async (c) => {
-    const s = await c.session()
+  api.operation(account.deleteAddress, { session: 'required' }, async (c, s) => {
     await c.services.addresses.remove(s.userId, addressId(c.f.int('id', 1, Number.MAX_SAFE_INTEGER)))
     return done(null, '删除成功')
   })

@@ -1,5 +1,5 @@
 import cors from '@fastify/cors'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { allRoutes, httpMethod, type AnyRoute, type DataOf, type FieldsOf, type NoFields } from '../../protocol/operations.ts'
 import type { Envelope } from '../../protocol/types.ts'
 import { Fields } from '../fields.ts'
@@ -7,7 +7,6 @@ import { queryOf } from '../form-fields.ts'
 import { Refusal, notSignedIn, refused, refusedUpload, texts } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
 import type { Session } from '../services/sessions.ts'
-import type { UserRow } from '../services/users.ts'
 import { Urls, baseFor } from '../urls.ts'
 
 /** What a handler knows of its request; made per request, so it holds no closures of its own. */
@@ -16,7 +15,6 @@ export class Ctx<F = NoFields> {
   readonly f: Fields<F>
   readonly urls: Urls
   readonly ip: string
-  private resolved?: Promise<Session | undefined>
 
   constructor(
     readonly req: FastifyRequest,
@@ -27,34 +25,43 @@ export class Ctx<F = NoFields> {
     this.urls = new Urls(baseFor(req.host, req.protocol, publicBase))
     this.ip = req.ip
   }
-
-  /** the caller's live session if there is one */
-  maybeSession(): Promise<Session | undefined> {
-    return (this.resolved ??= this.services.sessions.resolve(tokenOf(this.req)))
-  }
-
-  /** the caller's live session, or a code-500 refusal */
-  async session(): Promise<Session> {
-    const s = await this.maybeSession()
-    if (!s) throw notSignedIn()
-    return s
-  }
-
-  /** the signed-in user's record, or a code-500 refusal */
-  async user(): Promise<UserRow> {
-    return this.services.account.mustUser((await this.session()).userId)
-  }
 }
 
-/** Answers one operation with the reply data its catalogue entry declares. */
-export type Handler<R extends AnyRoute> = (c: Ctx<FieldsOf<R>>) => Promise<Envelope<DataOf<R>>>
+/**
+ * What an operation needs of the caller's session: `required` refuses a caller without a live one
+ * (code 500, so the app asks for a sign-in) before the handler runs; `optional` hands over the
+ * session when there is one.
+ */
+export type SessionNeed = 'required' | 'optional'
+
+type Reply<R extends AnyRoute> = Promise<Envelope<DataOf<R>>>
+
+/** Answers one operation with the reply data its catalogue entry declares; the session as its definition asks. */
+export type Handler<R extends AnyRoute, N extends SessionNeed | undefined = undefined> = N extends 'required'
+  ? (c: Ctx<FieldsOf<R>>, session: Session) => Reply<R>
+  : N extends 'optional'
+    ? (c: Ctx<FieldsOf<R>>, session: Session | undefined) => Reply<R>
+    : (c: Ctx<FieldsOf<R>>) => Reply<R>
+
+/** How an operation is answered, besides its handler. */
+export interface OperationFlags<N extends SessionNeed | undefined = undefined> {
+  session?: N
+  /** counted against the per-address limit on sign-in attempts (codes, passwords) */
+  signInLimit?: true
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the catalogued operations that have a handler; every other one answers "not open yet" */
     handledOperations: ReadonlySet<AnyRoute>
+    /** Declares the handler of a catalogued operation; only inside the API plugin's groups. */
+    operation<R extends AnyRoute>(route: R, handler: Handler<R>): void
+    operation<R extends AnyRoute, N extends SessionNeed | undefined = undefined>(route: R, flags: OperationFlags<N>, handler: Handler<R, N>): void
   }
 }
+
+/** A group of operations: a named plugin that the API plugin registers under its prefix. */
+export type OperationGroup = FastifyPluginAsync
 
 export function tokenOf(req: FastifyRequest): string | undefined {
   const h = req.headers['authori-zation']
@@ -62,69 +69,27 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return v ? v.trim() : undefined
 }
 
-interface Entry {
-  handler: Handler<AnyRoute>
-  opts: RouteShorthandOptions
-}
-
-/** The handlers of catalogued operations, each answering an Envelope whatever happens inside. */
-export class Api {
-  private readonly entries = new Map<AnyRoute, Entry>()
-
-  constructor(
-    private readonly services: Services,
-    private readonly publicBase: string | undefined,
-  ) {}
-
-  handle<R extends AnyRoute>(route: R, handler: Handler<R>, opts: RouteShorthandOptions = {}): void {
-    if (this.entries.has(route)) throw new Error(`${route.method} ${route.path} has a handler already`)
-    this.entries.set(route, { handler, opts })
-  }
-
-  get handled(): ReadonlySet<AnyRoute> {
-    return new Set(this.entries.keys())
-  }
-
-  /** Declares every catalogued operation on `scope`, relative to its prefix. */
-  routesOn(scope: FastifyInstance): void {
-    for (const [route, entry] of this.entries) this.add(scope, route, entry)
-    // What the catalogue names and nothing handles yet says so plainly.
-    const notOpen: Entry = { handler: async () => refused(texts.notOpen), opts: {} }
-    for (const route of allRoutes) if (!this.entries.has(route)) this.add(scope, route, notOpen)
-  }
-
-  private add(scope: FastifyInstance, route: AnyRoute, { handler, opts }: Entry): void {
-    const upload = route.method === 'UPLOAD'
-    scope.route({
-      ...opts,
-      method: httpMethod(route),
-      url: `/${route.path}`,
-      handler: async (req) => {
-        try {
-          return await handler(new Ctx(req, this.services, this.publicBase))
-        } catch (e) {
-          if (e instanceof Refusal) return upload ? refusedUpload(e.message, e.code) : refused(e.message, e.code)
-          if (!upload) throw e
-          // An upload's failure too is read from its `msg`.
-          req.log.error({ err: e }, 'upload failed')
-          return refusedUpload(texts.busy)
-        }
-      },
-    })
-  }
-}
+type AnyHandler = (c: Ctx<never>, session?: Session) => Promise<Envelope<unknown>>
 
 /** Any path under the API prefix that names no operation, or a wrong method for one. */
 export const noSuchApi = (_req: FastifyRequest, reply: FastifyReply) => reply.code(200).send(refused(texts.noSuchApi))
 
 export interface ApiPluginOptions {
-  api: Api
+  services: Services
+  /** absolute base of the addresses replies give out; default: the request's host */
+  publicBase?: string
   /** origins of clients served elsewhere that may call the backend */
   allowedOrigins: readonly string[]
+  /** sign-in attempts one client address may make a minute */
+  signInPerMinute: number
+  groups: readonly OperationGroup[]
+  /** filled with the operations the groups handle */
+  handled: Set<AnyRoute>
 }
 
 /** The backend operations under the plugin's prefix; whatever else arrives there is answered as no such operation. */
-export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (scope, { api, allowedOrigins }) => {
+export async function apiPlugin(scope: FastifyInstance, opts: ApiPluginOptions): Promise<void> {
+  const { services, publicBase, allowedOrigins } = opts
   // Sessions travel in a header, never in cookies, so only listed origins are answered.
   if (allowedOrigins.length) {
     const allowed = new Set(allowedOrigins)
@@ -136,6 +101,41 @@ export const apiPlugin: FastifyPluginAsync<ApiPluginOptions> = async (scope, { a
       strictPreflight: false,
     })
   }
-  api.routesOn(scope)
+  const signInLimit = { rateLimit: { max: opts.signInPerMinute, timeWindow: 60_000 } }
+  const { handled } = opts
+
+  function add(group: FastifyInstance, route: AnyRoute, flags: OperationFlags<SessionNeed | undefined>, handler: AnyHandler): void {
+    const upload = route.method === 'UPLOAD'
+    group.route({
+      method: httpMethod(route),
+      url: `/${route.path}`,
+      config: flags.signInLimit ? signInLimit : undefined,
+      handler: async (req) => {
+        try {
+          const c = new Ctx<never>(req, services, publicBase)
+          if (!flags.session) return await handler(c)
+          const session = await services.sessions.resolve(tokenOf(req))
+          if (!session && flags.session === 'required') throw notSignedIn()
+          return await handler(c, session)
+        } catch (e) {
+          if (e instanceof Refusal) return upload ? refusedUpload(e.message, e.code) : refused(e.message, e.code)
+          if (!upload) throw e
+          // An upload's failure too is read from its `msg`.
+          req.log.error({ err: e }, 'upload failed')
+          return refusedUpload(texts.busy)
+        }
+      },
+    })
+  }
+
+  scope.decorate('operation', function operation(this: FastifyInstance, route: AnyRoute, ...rest: [AnyHandler] | [OperationFlags<SessionNeed | undefined>, AnyHandler]) {
+    if (handled.has(route)) throw new Error(`${route.method} ${route.path} has a handler already`)
+    handled.add(route)
+    if (rest.length === 1) add(this, route, {}, rest[0])
+    else add(this, route, rest[0], rest[1])
+  } as FastifyInstance['operation'])
+  for (const group of opts.groups) await scope.register(group)
+  // What the catalogue names and nothing handles yet says so plainly.
+  for (const route of allRoutes) if (!handled.has(route)) add(scope, route, {}, async () => refused(texts.notOpen))
   scope.setNotFoundHandler(noSuchApi)
 }

@@ -1,9 +1,9 @@
+import type { FastifyInstance } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { badParam, done } from '../envelope.ts'
 import type { FieldName, Fields } from '../fields.ts'
 import { GOODS_GIFT, GOODS_POINTS, catalogueTexts } from '../services/catalogue.ts'
 import type { GoodsListFields } from '../../protocol/types.ts'
-import type { Api } from './api.ts'
 
 const { shop, account } = operations
 
@@ -21,8 +21,8 @@ function flag<F>(f: Fields<F>, name: FieldName<F>): boolean {
 }
 
 /** Goods, auctions, categories, pictures, notices and documents. */
-export function catalogueRoutes(api: Api): void {
-  api.handle(shop.goods_list, async (c) => {
+export async function catalogueRoutes(api: FastifyInstance): Promise<void> {
+  api.operation(shop.goods_list, async (c) => {
     // Without `type` the list is the gift-points goods; type 0 is the points goods.
     const type = c.f.int('type', 0, 1, GOODS_GIFT) === 0 ? GOODS_POINTS : GOODS_GIFT
     const { limit, offset } = c.f.paging(8)
@@ -30,33 +30,33 @@ export function catalogueRoutes(api: Api): void {
     return done({ list })
   })
 
-  api.handle(shop.auction_list, async (c) => {
+  api.operation(shop.auction_list, async (c) => {
     const { limit, offset } = c.f.paging(8)
     return done({ list: await c.services.catalogue.auctions(false, flag(c.f, 'state_home'), limit, offset, c.urls) })
   })
 
-  api.handle(shop.getOverAuction, async (c) => {
+  api.operation(shop.getOverAuction, async (c) => {
     const { limit, offset } = c.f.paging(8)
     return done({ list: await c.services.catalogue.auctions(true, flag(c.f, 'state_home'), limit, offset, c.urls) })
   })
 
-  api.handle(shop.goods_info, async (c) => done(await c.services.catalogue.goodsInfo(c.f.text('code', { required: catalogueTexts.noGoods, max: 64 }), c.urls)))
+  api.operation(shop.goods_info, async (c) => done(await c.services.catalogue.goodsInfo(c.f.text('code', { required: catalogueTexts.noGoods, max: 64 }), c.urls)))
 
-  api.handle(shop.auction_info, async (c) =>
+  api.operation(shop.auction_info, async (c) =>
     done(await c.services.catalogue.auctionInfo(c.f.text('code', { required: catalogueTexts.noAuction, max: 64 }), c.urls)))
 
-  api.handle(shop.goods_cate, async (c) => done(await c.services.catalogue.categories()))
+  api.operation(shop.goods_cate, async (c) => done(await c.services.catalogue.categories()))
 
-  api.handle(shop.getImgData, async (c) => done(await c.services.catalogue.pictures(c.f.text('name', { max: 32 }), c.urls)))
+  api.operation(shop.getImgData, async (c) => done(await c.services.catalogue.pictures(c.f.text('name', { max: 32 }), c.urls)))
 
   // The banner pictures, under their older name.
-  api.handle(shop.banner, async (c) => done(await c.services.catalogue.pictures('SliderHome', c.urls)))
+  api.operation(shop.banner, async (c) => done(await c.services.catalogue.pictures('SliderHome', c.urls)))
 
-  api.handle(shop.getImgs, async (c) => done(await c.services.catalogue.publicPictures(c.urls)))
+  api.operation(shop.getImgs, async (c) => done(await c.services.catalogue.publicPictures(c.urls)))
 
-  api.handle(shop.getPublicInfo, async (c) => done(await c.services.catalogue.notices()))
+  api.operation(shop.getPublicInfo, async (c) => done(await c.services.catalogue.notices()))
 
-  api.handle(shop.getPageData, async (c) => done(await c.services.catalogue.page(c.f.text('name', { max: 32 }), c.urls)))
+  api.operation(shop.getPageData, async (c) => done(await c.services.catalogue.page(c.f.text('name', { max: 32 }), c.urls)))
 
-  api.handle(account.getAgreement, async (c) => done(await c.services.catalogue.agreements(c.urls)))
+  api.operation(account.getAgreement, async (c) => done(await c.services.catalogue.agreements(c.urls)))
 }

@@ -4,9 +4,8 @@ import { operations } from '../../protocol/operations.ts'
 import { Refusal } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
 import { maxUploadBytes, mimeByExt, uploadTexts } from '../services/uploads.ts'
-import type { DemoArt } from '../seed/art.ts'
+import { serverWide } from '../plugin.ts'
 import type { Area, ByteRange, FileInfo, FileStore } from '../storage.ts'
-import type { Api } from './api.ts'
 
 async function readFile(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new Refusal(uploadTexts.none)
@@ -26,9 +25,8 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
 }
 
 /** Picture uploads: the reply carries the address in both `info.url` and `data.url`, and a `msg`. */
-export function uploadRoutes(api: Api): void {
-  api.handle(operations.shop.upload, async (c) => {
-    const s = await c.session()
+export async function uploadRoutes(api: FastifyInstance): Promise<void> {
+  api.operation(operations.shop.upload, { session: 'required' }, async (c, s) => {
     const url = c.urls.abs(await c.services.uploads.receive(s.userId, () => readFile(c.req)))
     return { code: 1, info: { url }, msg: '上传成功', data: { url } }
   })
@@ -112,8 +110,8 @@ function describe(reply: FastifyReply, name: string, keeping: Keeping, etag: str
 
 const fileName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|webm)$/
 
-/** Serves uploaded files, demo art and invitation QR pictures; keeps the uploads tidy. */
-export function fileServing(app: FastifyInstance, services: Services, art: DemoArt): void {
+/** Serves uploaded files and invitation QR pictures; keeps the uploads tidy. */
+export const fileServing = serverWide('file-serving', async (app, { services }: { services: Services }) => {
   const uploads = services.uploads
   // Pictures nothing refers to go at start and then on a timer; the clock decides their age.
   app.addHook('onReady', async () => {
@@ -130,12 +128,6 @@ export function fileServing(app: FastifyInstance, services: Services, art: DemoA
     return sendStored(req, reply, services.files, 'uploads', req.params.name, 'public')
   })
 
-  app.get<{ Params: { name: string } }>('/files/demo/:name', async (req, reply) => {
-    const name = req.params.name
-    if (!fileName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
-    return sendStored(req, reply, art.files, 'demo', name, 'public')
-  })
-
   // Identity-card photos: only through the signed address their owner's record gives, never cached.
   app.get<{ Params: { name: string }; Querystring: { exp?: unknown; sig?: unknown } }>('/files/private/:name', async (req, reply) => {
     const name = req.params.name
@@ -150,4 +142,4 @@ export function fileServing(app: FastifyInstance, services: Services, art: DemoA
     if (!name) return reply.callNotFound()
     return sendStored(req, reply, services.files, 'qr', name, 'public')
   })
-}
+})

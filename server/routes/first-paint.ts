@@ -7,10 +7,10 @@ import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { httpMethod, operations, type AnyRoute, type FieldsOf } from '../../protocol/operations.ts'
+import { FIRST_REPLIES_ID, type Carried, type CarriedReply } from '../../protocol/first-paint.ts'
 import { builtPage } from '../built-page.ts'
 
-/** The id of the element the client reads the replies from. */
-export const FIRST_REPLIES_ID = 'tovira-first-replies'
+export { FIRST_REPLIES_ID, type CarriedReply } from '../../protocol/first-paint.ts'
 
 /** Where the replies come from, read by the client against the page's own address. */
 const API_ROOT = '/api/'
@@ -35,13 +35,6 @@ export const FIRST_CALLS: readonly FirstCall[] = [
   call(shop.auction_list, { state_home: 1, limit: 2 }),
   call(shop.getImgData, { name: 'SliderHome' }),
 ]
-
-export interface CarriedReply {
-  method: 'GET' | 'POST'
-  path: string
-  fields: Record<string, string | number>
-  body: string
-}
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -118,7 +111,7 @@ export function withFirstPaint(page: string, replies: readonly CarriedReply[], b
   const preload = banner === undefined ? '' : `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">`
   const firstCode = out.slice(0, headEnd).search(/<script\b|<link\b[^>]*\brel="?(?:stylesheet|modulepreload)|<template\b/i)
   const at = firstCode < 0 ? headEnd : firstCode
-  const data = replies.length ? `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonBlock({ root: API_ROOT, replies })}</script>` : ''
+  const data = replies.length ? `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonBlock({ root: API_ROOT, replies } satisfies Carried)}</script>` : ''
   return out.slice(0, at) + preload + out.slice(at, bodyEnd) + data + out.slice(bodyEnd)
 }
 

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
+import { serverWide } from '../plugin.ts'
 import { done } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
 import { partnerNames, partnerPlatforms, partnerTexts, type PartnerGoodsRow, type PartnerPlatform } from '../services/partner.ts'
 import type { MaterialFields, PartnerListFields } from '../../protocol/types.ts'
-import type { Api, Ctx } from './api.ts'
+import type { Ctx } from './api.ts'
 
 const { partner } = operations
 
@@ -16,17 +17,17 @@ const material = (c: Ctx<MaterialFields>) =>
   c.f.text('material_id', { required: partnerTexts.noMaterial, max: 500, tooLong: partnerTexts.missing })
 
 /** The partner marketplaces' goods lists and hand-over links. */
-export function partnerRoutes(api: Api): void {
+export async function partnerRoutes(api: FastifyInstance): Promise<void> {
   const list = (platform: PartnerPlatform) => async (c: Ctx<PartnerListFields>) => {
     const { limit, offset } = c.f.paging(PARTNER_PAGE)
     return done({ data: await c.services.partner.list(platform, limit, offset, c.urls) })
   }
-  api.handle(partner.jd_getList, list('jd'))
-  api.handle(partner.pdd_getList, list('pdd'))
-  api.handle(partner.tb_getList, list('tb'))
+  api.operation(partner.jd_getList, list('jd'))
+  api.operation(partner.pdd_getList, list('pdd'))
+  api.operation(partner.tb_getList, list('tb'))
 
-  api.handle(partner.jd_getUrl, async (c) => done(await c.services.partner.link('jd', material(c), c.urls)))
-  api.handle(partner.tb_getUrl, async (c) => done(await c.services.partner.link('tb', material(c), c.urls)))
+  api.operation(partner.jd_getUrl, async (c) => done(await c.services.partner.link('jd', material(c), c.urls)))
+  api.operation(partner.tb_getUrl, async (c) => done(await c.services.partner.link('tb', material(c), c.urls)))
 }
 
 const esc = (s: string) =>
@@ -99,7 +100,7 @@ const send = (reply: FastifyReply, status: number, html: string) =>
     .send(html)
 
 /** The partner's goods pages that the hand-over links lead to, served by the demo itself. */
-export function partnerPages(app: FastifyInstance, services: Services): void {
+export const partnerPages = serverWide('partner-pages', async (app, { services }: { services: Services }) => {
   const missing = page(partnerTexts.missing, `<p class="demo">${esc(partnerTexts.missing)}</p>`)
   app.get<{ Params: { platform: string; sku: string } }>('/partner/:platform/item/:sku', async (req, reply) => {
     const platform = partnerPlatforms.find((p) => p === req.params.platform)
@@ -109,4 +110,4 @@ export function partnerPages(app: FastifyInstance, services: Services): void {
     if (!g) return send(reply, 404, missing)
     return send(reply, 200, partnerGoodsPage(platform, g))
   })
-}
+})

@@ -5,9 +5,6 @@ import { newsTexts } from '../services/news.ts'
 import { ROW_KEY_MAX, textRules } from '../services/text-rules.ts'
 import { uploadTexts } from '../services/uploads.ts'
 import { accountFields, missionStates, welfareTexts, type AccountField } from '../services/welfare.ts'
-import type { WelfareArt } from '../seed/welfare.ts'
-import { sendStored } from './files.ts'
-import type { Api } from './api.ts'
 
 const { benefit, news, advantage, help } = operations
 
@@ -15,12 +12,11 @@ const { benefit, news, advantage, help } = operations
 const MISSION_PAGE = 20
 
 /** The welfare sub-app: membership, missions, receiving accounts, real-name data, help, news. */
-export function welfareRoutes(api: Api): void {
+export async function welfareRoutes(api: FastifyInstance): Promise<void> {
   // One operation in three groups: the member centre, the sign-in and the help page ask it.
-  api.handle(benefit.checkAdvantage, async (c) => done({ flag: await c.services.welfare.flag((await c.session()).userId) }))
+  api.operation(benefit.checkAdvantage, { session: 'required' }, async (c, s) => done({ flag: await c.services.welfare.flag(s.userId) }))
 
-  api.handle(advantage.advantageLogin, async (c) => {
-    const s = await c.session()
+  api.operation(advantage.advantageLogin, { session: 'required' }, async (c, s) => {
     const f = c.f
     // The sign-in sends nothing; a registration always sends both fields, however empty.
     if (!f.has('code') && !f.has('type')) {
@@ -35,42 +31,37 @@ export function welfareRoutes(api: Api): void {
     return done(null, '注册成功')
   })
 
-  api.handle(benefit.getAdvantage, async (c) => done(await c.services.welfare.member((await c.session()).userId, c.urls)))
+  api.operation(benefit.getAdvantage, { session: 'required' }, async (c, s) => done(await c.services.welfare.member(s.userId, c.urls)))
 
-  api.handle(benefit.mission_list, async (c) => {
-    const s = await c.session()
+  api.operation(benefit.mission_list, { session: 'required' }, async (c, s) => {
     const grade = c.f.int('type', 0, 9, 0, welfareTexts.badType)
     const states = missionStates(c.f.int('status', 0, 9, 0, welfareTexts.badStatus))
-    const page = c.f.int('page', 1, 100_000, 1)
-    return done(await c.services.welfare.missions(s.userId, grade, states, MISSION_PAGE, (page - 1) * MISSION_PAGE))
+    const { limit, offset } = c.f.paging(MISSION_PAGE, 'fixed')
+    return done(await c.services.welfare.missions(s.userId, grade, states, limit, offset))
   })
 
-  api.handle(benefit.get_account, async (c) => {
-    const s = await c.session()
+  api.operation(benefit.get_account, { session: 'required' }, async (c, s) => {
     const id = c.f.int('mission_id', 1, ROW_KEY_MAX, undefined, welfareTexts.missionMissing)
     return done(await c.services.welfare.payeeAccount(s.userId, id))
   })
 
-  api.handle(benefit.remit_info, async (c) => {
-    const s = await c.session()
+  api.operation(benefit.remit_info, { session: 'required' }, async (c, s) => {
     const raw = {} as Record<AccountField, string>
     for (const { key, label } of accountFields) raw[key] = c.f.text(key, { max: 200, tooLong: `${label}过长`, hidden: `${label}包含不支持的字符` })
     await c.services.welfare.saveAccount(s.userId, raw)
     return done(null, '提交成功')
   })
 
-  api.handle(benefit.remit_account, async (c) => done(await c.services.welfare.ownAccount((await c.session()).userId)))
+  api.operation(benefit.remit_account, { session: 'required' }, async (c, s) => done(await c.services.welfare.ownAccount(s.userId)))
 
-  api.handle(benefit.sub_mission, async (c) => {
-    const s = await c.session()
+  api.operation(benefit.sub_mission, { session: 'required' }, async (c, s) => {
     const id = c.f.int('mission_id', 1, ROW_KEY_MAX, undefined, welfareTexts.missionMissing)
     const certificate = c.f.text('certificate', { max: textRules.picture.max, tooLong: uploadTexts.notOwn })
     await c.services.welfare.submitProof(s.userId, id, certificate)
     return done(null, '提交成功')
   })
 
-  api.handle(benefit.real_info, async (c) => {
-    const s = await c.session()
+  api.operation(benefit.real_info, { session: 'required' }, async (c, s) => {
     const f = c.f
     await c.services.welfare.realInfo(s.userId, {
       username: f.text('username', textRules.username),
@@ -81,8 +72,7 @@ export function welfareRoutes(api: Api): void {
     return done(null, '更改成功')
   })
 
-  api.handle(help.pleaseHelp, async (c) => {
-    const s = await c.session()
+  api.operation(help.pleaseHelp, { session: 'required' }, async (c, s) => {
     const f = c.f
     await c.services.welfare.applyForHelp(s.userId, {
       title: f.text('title', { max: 400, tooLong: welfareTexts.helpTitleLong, hidden: '标题包含不支持的字符' }),
@@ -93,23 +83,12 @@ export function welfareRoutes(api: Api): void {
     return done(null, '申请成功')
   })
 
-  api.handle(news.getList, async (c) => {
+  api.operation(news.getList, async (c) => {
     const { limit, offset } = c.f.paging(12)
     const recommended = c.f.int('is_tui', 0, 1, 0) === 1
     return done({ list: await c.services.news.list(recommended, limit, offset, c.urls) })
   })
 
-  api.handle(news.getInfo, async (c) =>
+  api.operation(news.getInfo, async (c) =>
     done(await c.services.news.info(c.f.text('code', { required: newsTexts.missing, max: 64, tooLong: newsTexts.missing }), c.urls)))
-}
-
-const pictureName = /^[a-z0-9][a-z0-9-]{0,80}\.jpg$/
-
-/** The partner goods and article pictures, drawn on first use. */
-export function welfareFiles(app: FastifyInstance, art: WelfareArt): void {
-  app.get<{ Params: { name: string } }>('/files/welfare/:name', async (req, reply) => {
-    const name = req.params.name
-    if (!pictureName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
-    return sendStored(req, reply, art.files, 'welfare', name, 'public')
-  })
 }

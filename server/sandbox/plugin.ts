@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { CashierView, Payments } from '../services/payments.ts'
 import { cashierCsp, cashierPage, failurePage } from './cashier.ts'
 import {
@@ -19,8 +19,16 @@ export interface SandboxOptions {
   payments: Payments
   /** the shop's name on the cashier */
   merchant: string
-  /** where the shop takes the sandbox's notifications */
-  notifyUrl: () => string
+  /** where the shop takes the sandbox's notifications; default: this server's own listening address */
+  notifyUrl?: string
+}
+
+/** The server's own address on its listening socket, for calls it makes to itself. */
+function ownBase(app: FastifyInstance): string {
+  const a = app.server.address()
+  if (!a || typeof a === 'string') throw new Error('the server is not listening')
+  const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '::1' : a.address
+  return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
 }
 
 export const sandboxTexts = {
@@ -114,7 +122,7 @@ export const sandboxPlugin: FastifyPluginAsync<SandboxOptions> = async (scope, o
     const n = signNotification(o.secret, { out_trade_no: v.outTradeNo, amount: v.amountFen, provider: v.provider, nonce: newNonce() })
     let answer: unknown
     try {
-      const res = await fetch(o.notifyUrl(), {
+      const res = await fetch(o.notifyUrl ?? `${ownBase(scope)}/api/payment/notify`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(n),

@@ -14,9 +14,9 @@ export const SANDBOX_APP_ID = 'wxsandbox0tovira'
 export const SANDBOX_PARTNER_ID = '1900000109'
 export const ALIPAY_APP_ID = '2021000000000001'
 
-/** The sandbox secret: SANDBOX_SECRET when set, else a random one kept in the data folder, the same for every process on it. */
-export function loadSandboxSecret(dataDir: string, env: string | undefined = process.env.SANDBOX_SECRET): Buffer {
-  return env ? Buffer.from(env, 'utf8') : keyFile(path.join(dataDir, 'sandbox.key'))
+/** The sandbox secret: the one given (SANDBOX_SECRET), else a random one kept in the data folder, the same for every process on it. */
+export function loadSandboxSecret(dataDir: string, given?: string): Buffer {
+  return given ? Buffer.from(given, 'utf8') : keyFile(path.join(dataDir, 'sandbox.key'))
 }
 
 const hmac = (secret: Buffer, text: string) => crypto.createHmac('sha256', secret).update(text, 'utf8')

@@ -3,7 +3,7 @@ import { isDate, isIdentity, isMobile } from '../../protocol/rules.ts'
 import type { Session, Sessions } from './sessions.ts'
 import type { SmsCodes } from './sms.ts'
 import { smsTexts } from './sms.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 import { textRules, trimmedWithin } from './text-rules.ts'
 import {
   checkNewPassword,
@@ -51,7 +51,7 @@ export interface SignIn {
 // both happen or neither does, and a wrong try still counts. Passwords are hashed before it opens.
 export class Account {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly sms: SmsCodes,
     private readonly sessions: Sessions,
     private readonly uploads: Uploads,

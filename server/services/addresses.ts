@@ -5,7 +5,7 @@ import type { Address } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
 import { QueryShape } from './query-shapes.ts'
-import { lockUser, type Store } from './store.ts'
+import { lockUser, type ShopData } from './shop-data.ts'
 
 export const addressTexts = {
   name: '请填写好姓名',
@@ -53,7 +53,7 @@ export class Addresses {
   /** the edit, the write a user makes most, compiled once */
   private readonly edit: QueryShape<AddressInput & { id: number; userId: number }, Pick<Selectable<AddressesTable>, (typeof columns)[number]>>
 
-  constructor(private readonly store: Store) {
+  constructor(private readonly store: ShopData) {
     this.edit = new QueryShape(store.db, (db, p) =>
       db
         .updateTable('addresses')

@@ -4,10 +4,10 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { catalogueTexts } from './catalogue.ts'
-import { CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderPaid, newOrderNo, orderTexts, type PaidOrder } from './orders.ts'
-import type { Payments } from './payments.ts'
+import { CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderPaid, newOrderNo, orderTexts } from './orders.ts'
+import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -43,14 +43,20 @@ async function topBid(db: DB, auctionId: number): Promise<{ user_id: number; amo
     .executeTakeFirst()
 }
 
+/** What a confirmed payment does to an auction order: paid once, and the lot is bought. */
+export async function auctionOrderPaid(tx: DB, p: ConfirmedPayment): Promise<void> {
+  const o = await markOrderPaid(tx, ORDER_AUCTION, p)
+  const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
+  const bought = await tx.updateTable('auctions').set({ state: LOT_BOUGHT }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED).executeTakeFirst()
+  if (Number(bought.numUpdatedRows) !== 1) throw new PaymentRefused('lot not awaiting payment')
+}
+
 /** Bids, the won lot's order and its life: payment, cancellation, receipt. */
 export class Auctions {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly payments: Payments,
-  ) {
-    payments.onPaid(ORDER_AUCTION, (tx, p) => this.markPaid(tx, p))
-  }
+  ) {}
 
   private get db() {
     return this.store.db
@@ -178,13 +184,6 @@ export class Auctions {
       await tx.insertInto('auction_orders').values({ order_id: id, auction_id: a.id, lot_name: a.name, lot_cover: a.cover }).execute()
       return orderNo
     })
-  }
-
-  /** What a confirmed payment does to an auction order: paid once, and the lot is bought. */
-  private async markPaid(tx: DB, p: PaidOrder): Promise<void> {
-    const o = await markOrderPaid(tx, ORDER_AUCTION, p)
-    const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
-    await conditionalUpdate(tx.updateTable('auctions').set({ state: LOT_BOUGHT }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED), 'lot not awaiting payment')
   }
 
   private async own(db: DB, userId: number, orderNo: string) {

@@ -3,7 +3,7 @@ import type { CartLine } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { yuan } from '../wire-format.ts'
-import { lockUser, type Store } from './store.ts'
+import { lockUser, type ShopData } from './shop-data.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const cartTexts = {
@@ -38,7 +38,7 @@ export function parseLineIds(text: string): number[] {
 
 /** The caller's cart: every query is bound to the owner. */
 export class Cart {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: ShopData) {}
 
   private get db() {
     return this.store.db

@@ -5,7 +5,7 @@ import type { Agreements, AuctionItem, AuctionLeader, Category, GoodsItem, Notic
 import { Refusal, badParam } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import type { Urls } from '../urls.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 import { TtlCache } from './ttl-cache.ts'
 import { QueryShape } from './query-shapes.ts'
 
@@ -126,7 +126,7 @@ export class Catalogue {
   /** ids asked for at once (a page's, or pages' answered together) and not remembered, read together */
   private batch?: RowsBatch
 
-  constructor(private readonly store: Store) {
+  constructor(private readonly store: ShopData) {
     this.lists = new TtlCache(LIST_TTL_MS, store.clock)
     this.rows = new TtlCache(LIST_TTL_MS, store.clock, 5000)
     this.tree = new TtlCache(LIST_TTL_MS, store.clock, 1)

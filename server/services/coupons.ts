@@ -6,7 +6,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { parseGoodsItems, priceLines } from './goods-lines.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const couponTexts = {
   missing: '优惠券不存在',
@@ -93,7 +93,7 @@ export async function releaseCoupon(tx: DB, userId: number, orderNo: string): Pr
 }
 
 export class Coupons {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: ShopData) {}
 
   private get db() {
     return this.store.db

@@ -6,10 +6,10 @@ import { Addresses } from './addresses.ts'
 import { Cart } from './cart.ts'
 import { Catalogue } from './catalogue.ts'
 import { Coupons } from './coupons.ts'
-import { Orders } from './orders.ts'
-import { Payments } from './payments.ts'
-import { Auctions } from './auctions.ts'
-import { Points } from './points.ts'
+import { ORDER_AUCTION, ORDER_GOODS, Orders, goodsOrderPaid } from './orders.ts'
+import { Payments, type PaymentEffect } from './payments.ts'
+import { Auctions, auctionOrderPaid } from './auctions.ts'
+import { ORDER_RECHARGE, Points, rechargePaid } from './points.ts'
 import { loadSandboxSecret } from '../sandbox/provider.ts'
 import { News } from './news.ts'
 import { Partner } from './partner.ts'
@@ -17,10 +17,12 @@ import { Welfare } from './welfare.ts'
 import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 import { Uploads, type UploadPolicy } from './uploads.ts'
 import { InvitationPictures } from './invitations.ts'
 import { PasswordTries, defaultPasswordTryPolicy, type PasswordTryPolicy } from './password-tries.ts'
+
+type OrderKind = typeof ORDER_GOODS | typeof ORDER_AUCTION | typeof ORDER_RECHARGE
 
 /** What the handlers call; the tables themselves stay behind these. */
 export interface Services {
@@ -45,6 +47,16 @@ export interface Services {
   sandboxSecret: Buffer
 }
 
+/**
+ * What a confirmed payment does, by the kind of order it pays. Each step runs in the payment's
+ * own transaction with the order's row locked, and refuses when the order may no longer be paid.
+ */
+export const paymentEffects: Readonly<Record<OrderKind, PaymentEffect>> = {
+  [ORDER_GOODS]: goodsOrderPaid,
+  [ORDER_AUCTION]: auctionOrderPaid,
+  [ORDER_RECHARGE]: rechargePaid,
+}
+
 export interface Policies {
   sms?: Partial<SmsPolicy>
   session?: Partial<SessionPolicy>
@@ -52,7 +64,7 @@ export interface Policies {
   passwords?: Partial<PasswordTryPolicy>
 }
 
-export function makeServices(store: Store, dataDir: string, sender: SmsSender, policies: Policies = {}): Services {
+export function makeServices(store: ShopData, dataDir: string, sender: SmsSender, policies: Policies = {}, sandboxSecret?: string): Services {
   const files = filesIn(dataDir)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)
@@ -61,8 +73,8 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
   const linkKey = crypto.createHmac('sha256', serverKey).update('private picture links').digest()
   const uploads = new Uploads(store, files, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
-  const sandboxSecret = loadSandboxSecret(dataDir)
-  const payments = new Payments(store, sandboxSecret)
+  const secret = loadSandboxSecret(dataDir, sandboxSecret)
+  const payments = new Payments(store, secret, paymentEffects)
   return {
     files,
     sessions,
@@ -80,6 +92,6 @@ export function makeServices(store: Store, dataDir: string, sender: SmsSender, p
     partner: new Partner(store),
     news: new News(store),
     welfare: new Welfare(store, uploads),
-    sandboxSecret,
+    sandboxSecret: secret,
   }
 }

@@ -2,7 +2,7 @@ import type { NewsItem } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime } from '../wire-format.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 
 export const newsTexts = {
   missing: '文章不存在',
@@ -10,7 +10,7 @@ export const newsTexts = {
 
 /** The welfare sub-app's articles, newest first. */
 export class News {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: ShopData) {}
 
   private get db() {
     return this.store.db

@@ -10,9 +10,9 @@ import { shopStamp } from '../shop-time.ts'
 import type { Catalogue } from './catalogue.ts'
 import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
-import type { PayParam, Payments } from './payments.ts'
+import { PaymentRefused, type ConfirmedPayment, type PayParam, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, TryAgain, type Store } from './store.ts'
+import { conditionalUpdate, TryAgain, type ShopData } from './shop-data.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const orderTexts = {
@@ -104,14 +104,6 @@ export async function shipOrder(db: DB, orderNo: string, now: number): Promise<b
   return Number(r.numUpdatedRows) === 1
 }
 
-/** Goods orders: priced here from the goods table, never from what the client sends. */
-export interface PaidOrder {
-  orderNo: string
-  userId: number
-  amountFen: number
-  now: number
-}
-
 /** The caller confirms receipt of their own shipped order of `kind`: only from "awaiting receipt". */
 export async function confirmReceipt(db: DB, now: number, userId: number, orderNo: string, kind: string): Promise<void> {
   const r = await db
@@ -128,7 +120,7 @@ export async function confirmReceipt(db: DB, now: number, userId: number, orderN
 }
 
 /** Marks an order of `kind` paid, once: only from "awaiting payment", and only for its own amount. */
-export async function markOrderPaid(tx: DB, kind: string, p: PaidOrder): Promise<{ id: number; points_gift: number }> {
+export async function markOrderPaid(tx: DB, kind: string, p: ConfirmedPayment): Promise<{ id: number; points_gift: number }> {
   const r = await tx
     .updateTable('orders')
     .set({ status: TO_SHIP, paid_at: p.now, updated_at: p.now })
@@ -139,18 +131,24 @@ export async function markOrderPaid(tx: DB, kind: string, p: PaidOrder): Promise
     .where('amount_real_fen', '=', p.amountFen)
     .returning(['id', 'points_gift'])
     .executeTakeFirst()
-  if (!r) throw new Refusal('order not awaiting payment')
+  if (!r) throw new PaymentRefused('order not awaiting payment')
   return r
 }
 
+/** What a confirmed payment does to a goods order: paid once, from "awaiting payment" only, and its gift points credited. */
+export async function goodsOrderPaid(tx: DB, p: ConfirmedPayment): Promise<void> {
+  const r = await markOrderPaid(tx, ORDER_GOODS, p)
+  const gift = Number(r.points_gift)
+  if (gift > 0) await movePoints(tx, p.userId, gift, balanceTexts.gift, p.now)
+}
+
+/** Goods orders: priced here from the goods table, never from what the client sends. */
 export class Orders {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly payments: Payments,
     private readonly catalogue: Catalogue,
-  ) {
-    payments.onPaid(ORDER_GOODS, (tx, p) => this.markPaid(tx, p))
-  }
+  ) {}
 
   private get db() {
     return this.store.db
@@ -272,13 +270,6 @@ export class Orders {
       const subject = (names.length > 1 ? `${first} 等${names.length}件商品` : first).slice(0, 120)
       return this.payments.start(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
     })
-  }
-
-  /** What a confirmed payment does to a goods order: paid once, from "awaiting payment" only. */
-  private async markPaid(tx: DB, p: PaidOrder): Promise<void> {
-    const r = await markOrderPaid(tx, ORDER_GOODS, p)
-    const gift = Number(r.points_gift)
-    if (gift > 0) await movePoints(tx, p.userId, gift, balanceTexts.gift, p.now)
   }
 
   /** Whether the caller's own order has been paid. */

@@ -4,7 +4,7 @@ import type { PartnerGoodsItem, PartnerLink } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { yuan } from '../wire-format.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 
 export const partnerTexts = {
   noMaterial: '请选择商品',
@@ -27,7 +27,7 @@ export const partnerPagePath = (platform: string, sku: string): string => `/part
  * without reaching the partner.
  */
 export class Partner {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: ShopData) {}
 
   private get db() {
     return this.store.db

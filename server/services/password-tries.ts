@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { countHit, forgetHits } from '../rate-store.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 
 export interface PasswordTryPolicy {
   /** password tries one number gets in a window, from any number of addresses */
@@ -28,7 +28,7 @@ const keyOf = (phone: string) => `password ${phone}`
  */
 export class PasswordTries {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly policy: PasswordTryPolicy = defaultPasswordTryPolicy,
   ) {}
 

@@ -13,7 +13,7 @@ import {
   type Provider,
   type WxPayParam,
 } from '../sandbox/provider.ts'
-import type { Store } from './store.ts'
+import type { ShopData } from './shop-data.ts'
 
 export const paymentTexts = {
   noChannel: '请选择支付方式',
@@ -21,8 +21,22 @@ export const paymentTexts = {
   unsupported: '暂不支持该支付方式',
 } as const
 
-/** What an order of some kind does once its payment is confirmed; refuses when it no longer may be paid. */
-export type PaidStep = (tx: DB, p: { orderNo: string; userId: number; amountFen: number; now: number }) => Promise<void>
+/** A payment the provider confirmed, as the order it pays sees it. */
+export interface ConfirmedPayment {
+  orderNo: string
+  userId: number
+  amountFen: number
+  now: number
+}
+
+/**
+ * What a confirmed payment does to the order of one kind, inside the payment's transaction;
+ * throws PaymentRefused when that order may no longer be paid, and the payment is undone.
+ */
+export type PaymentEffect = (tx: DB, payment: ConfirmedPayment) => Promise<void>
+
+/** Why a notification pays nothing: told to the provider and kept in the log, never shown to a shopper. */
+export class PaymentRefused extends Error {}
 
 /** The provider a channel's type names: the part before the first "_". */
 export function providerOf(type: string): Provider | undefined {
@@ -71,20 +85,15 @@ const CLOSED = 2
 
 /** Payment attempts of any order kind, and the confirmations that settle them. */
 export class Payments {
-  private readonly paidSteps = new Map<string, PaidStep>()
-
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly secret: Buffer,
+    /** by the kind of order paid */
+    private readonly effects: Readonly<Record<string, PaymentEffect>>,
   ) {}
 
   private get db() {
     return this.store.db
-  }
-
-  /** Each order kind says what being paid means for it. */
-  onPaid(kind: string, step: PaidStep): void {
-    this.paidSteps.set(kind, step)
   }
 
   async channels(urls: Urls): Promise<PaymentChannel[]> {
@@ -162,29 +171,29 @@ export class Payments {
         const note = (set: { reason: string; accepted?: number; accepted_order?: string }) =>
           tx.updateTable('payment_notifications').set(set).where('nonce', '=', n.nonce).execute()
         const found = await tx.selectFrom('payments').select(['id', 'order_kind', 'order_no']).where('out_trade_no', '=', n.out_trade_no).executeTakeFirst()
-        if (!found) throw new Refusal('unknown payment')
+        if (!found) throw new PaymentRefused('unknown payment')
         // The order's row is locked before its payment's, as paying and cancelling the order lock
         // them; then the payment's state is read as the racer before this one left it.
         await tx.selectFrom('orders').select('id').where('kind', '=', found.order_kind).where('order_no', '=', found.order_no).forUpdate().executeTakeFirst()
         const p = await tx.selectFrom('payments').selectAll().where('id', '=', found.id).forUpdate().executeTakeFirstOrThrow()
-        if (p.provider !== n.provider) throw new Refusal('provider mismatch')
-        if (Number(p.amount_fen) !== n.amount) throw new Refusal('amount mismatch')
+        if (p.provider !== n.provider) throw new PaymentRefused('provider mismatch')
+        if (Number(p.amount_fen) !== n.amount) throw new PaymentRefused('amount mismatch')
         // A second notification for a payment already settled is received, and changes nothing.
         if (p.status === PAID) {
           await note({ reason: 'already paid' })
           return { ok: true, accepted: false, reason: 'already paid' }
         }
-        if (p.status !== PENDING) throw new Refusal('payment closed')
+        if (p.status !== PENDING) throw new PaymentRefused('payment closed')
         const settled = await tx.updateTable('payments').set({ status: PAID, paid_at: now }).where('id', '=', p.id).where('status', '=', PENDING).executeTakeFirst()
-        if (Number(settled.numUpdatedRows) !== 1) throw new Refusal('payment closed')
-        const step = this.paidSteps.get(p.order_kind)
-        if (!step) throw new Refusal('no such order kind')
-        await step(tx, { orderNo: p.order_no, userId: p.user_id, amountFen: Number(p.amount_fen), now })
+        if (Number(settled.numUpdatedRows) !== 1) throw new PaymentRefused('payment closed')
+        const effect = Object.hasOwn(this.effects, p.order_kind) ? this.effects[p.order_kind] : undefined
+        if (!effect) throw new PaymentRefused('no such order kind')
+        await effect(tx, { orderNo: p.order_no, userId: p.user_id, amountFen: Number(p.amount_fen), now })
         await note({ reason: 'paid', accepted: 1, accepted_order: `${p.order_kind}:${p.order_no}` })
         return { ok: true, accepted: true, reason: 'paid' }
       })
     } catch (e) {
-      if (e instanceof Refusal) {
+      if (e instanceof PaymentRefused) {
         // Rolled back with everything else; kept on its own so the nonce stays spent.
         await this.db
           .insertInto('payment_notifications')

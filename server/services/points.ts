@@ -3,8 +3,8 @@ import type { BalanceEntry } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
-import type { PayParam, Payments } from './payments.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { PaymentRefused, type ConfirmedPayment, type PayParam, type Payments } from './payments.ts'
+import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const ORDER_RECHARGE = 'recharge'
 
@@ -75,11 +75,9 @@ export function pointsFor(fen: number, rate: number): number {
 /** The points balance: its ledger, the recharge rate, and recharges paid through the sandbox. */
 export class Points {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly payments: Payments,
-  ) {
-    payments.onPaid(ORDER_RECHARGE, (tx, p) => this.markPaid(tx, p))
-  }
+  ) {}
 
   private get db() {
     return this.store.db
@@ -157,20 +155,20 @@ export class Points {
       return this.payments.start(tx, { kind: ORDER_RECHARGE, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
     })
   }
+}
 
-  /** A confirmed recharge: the order completes and its points land, once, with their ledger line. */
-  private async markPaid(tx: DB, p: { orderNo: string; userId: number; amountFen: number; now: number }): Promise<void> {
-    const r = await tx
-      .updateTable('orders')
-      .set({ status: COMPLETED, paid_at: p.now, completed_at: p.now, updated_at: p.now })
-      .where('order_no', '=', p.orderNo)
-      .where('user_id', '=', p.userId)
-      .where('kind', '=', ORDER_RECHARGE)
-      .where('status', '=', UNPAID)
-      .where('amount_real_fen', '=', p.amountFen)
-      .returning('points_gift')
-      .executeTakeFirst()
-    if (!r) throw new Refusal('recharge not awaiting payment')
-    await movePoints(tx, p.userId, Number(r.points_gift), pointsTexts.recharged, p.now)
-  }
+/** A confirmed recharge: the order completes and its points land, once, with their ledger line. */
+export async function rechargePaid(tx: DB, p: ConfirmedPayment): Promise<void> {
+  const r = await tx
+    .updateTable('orders')
+    .set({ status: COMPLETED, paid_at: p.now, completed_at: p.now, updated_at: p.now })
+    .where('order_no', '=', p.orderNo)
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', ORDER_RECHARGE)
+    .where('status', '=', UNPAID)
+    .where('amount_real_fen', '=', p.amountFen)
+    .returning('points_gift')
+    .executeTakeFirst()
+  if (!r) throw new PaymentRefused('recharge not awaiting payment')
+  await movePoints(tx, p.userId, Number(r.points_gift), pointsTexts.recharged, p.now)
 }

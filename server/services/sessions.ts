@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.ts'
 import { newToken, sha256 } from './secrets.ts'
 import { QueryShape } from './query-shapes.ts'
-import { lockUser, type Store } from './store.ts'
+import { lockUser, type ShopData } from './shop-data.ts'
 
 export interface SessionPolicy {
   idleMs: number
@@ -30,7 +30,7 @@ export class Sessions {
   private readonly byToken: QueryShape<{ hash: string }, { id: number; user_id: number; last_seen_at: number; expires_at: number }>
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {
     this.byToken = new QueryShape(store.db, (db, p) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'expires_at']).where('token_hash', '=', p.hash))

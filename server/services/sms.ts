@@ -5,7 +5,7 @@ import { isMobile } from '../../protocol/rules.ts'
 import type { SmsSender } from '../sms-sender.ts'
 import { safeEqualHex } from './secrets.ts'
 import { shopDayStart } from '../shop-time.ts'
-import { conditionalUpdate, takeTurn, type Store } from './store.ts'
+import { conditionalUpdate, takeTurn, type ShopData } from './shop-data.ts'
 
 export interface SmsPolicy {
   /** one code per number in this interval */
@@ -44,7 +44,7 @@ export const smsTexts = {
 /** SMS codes: keyed hashes only, short-lived, few tries, rate-limited per number and per address. */
 export class SmsCodes {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly sender: SmsSender,
     private readonly key: Buffer,
     private readonly policy: SmsPolicy = defaultSmsPolicy,

@@ -8,7 +8,7 @@ import type { Area, FileStore } from '../storage.ts'
 import { Urls } from '../urls.ts'
 import { pictureWork } from '../picture-work.ts'
 import { randomName } from './secrets.ts'
-import { lockUser, type Store } from './store.ts'
+import { lockUser, type ShopData } from './shop-data.ts'
 
 export const maxUploadBytes = 5 * 1024 * 1024
 /** Pictures with more pixels than this (all frames together) are refused: they cost too much to decode. */
@@ -139,7 +139,7 @@ export class Uploads {
   private sweeping: Promise<number> | undefined
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly files: FileStore,
     private readonly linkKey: Buffer,
     policy: Partial<UploadPolicy> = {},

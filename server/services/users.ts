@@ -7,7 +7,7 @@ import type { User } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import type { Uploads } from './uploads.ts'
-import { conditionalUpdate } from './store.ts'
+import { conditionalUpdate } from './shop-data.ts'
 import { textRules } from './text-rules.ts'
 
 export type UserRow = Selectable<UsersTable>

@@ -5,7 +5,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime } from '../wire-format.ts'
 import { accountTexts } from './account.ts'
-import { conditionalUpdate, type Store } from './store.ts'
+import { conditionalUpdate, type ShopData } from './shop-data.ts'
 import { trimmedWithin } from './text-rules.ts'
 import type { Uploads } from './uploads.ts'
 import { findByCode, findById, findByPhone, setRealName, type UserRow } from './users.ts'
@@ -193,7 +193,7 @@ const noCounts = (): MissionCounts => ({ all_num: 0, chu_dai_num: 0, chu_ok_num:
  */
 export class Welfare {
   constructor(
-    private readonly store: Store,
+    private readonly store: ShopData,
     private readonly uploads: Uploads,
   ) {}
 

@@ -4,7 +4,7 @@ import { execSql, startServer, TestClock, type TestServer } from './harness.ts'
 import { systemClock } from '../clock.ts'
 import { connect } from '../db/index.ts'
 import { Cart } from '../services/cart.ts'
-import { Store } from '../services/store.ts'
+import { ShopData } from '../services/shop-data.ts'
 import { items, orderRow, payThroughSandbox, placed, rows, shopper, type Shopper } from './buying-support.ts'
 
 let s: TestServer
@@ -44,7 +44,7 @@ describe('the cart', () => {
     // adds rarely meet inside one another's transaction.
     const { db } = connect({ dataDir: s.dataDir, databaseUrl: s.databaseUrl, poolSize: 8 })
     try {
-      const cart = new Cart(new Store(db, systemClock))
+      const cart = new Cart(new ShopData(db, systemClock))
       await Promise.all(Array.from({ length: 8 }, () => cart.add(userId, 'G1008', 2)))
       expect((await lines(b)).map((l) => [l.goods_code, l.num])).toEqual([['G1008', 16]])
       await execSql(s, "update goods set stock_total = stock_sales + 20 where code = 'G1008'")

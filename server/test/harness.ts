@@ -40,9 +40,14 @@ export class TestClock implements Clock {
   }
 }
 
-export interface StartOptions extends Partial<Omit<AppOptions, 'smsSender'>> {
+export interface StartOptions extends Partial<Omit<AppOptions, 'smsSender' | 'demo'>> {
   /** also echo the SMS lines to stdout */
   echo?: boolean
+  /** the demo shop's settings (mounted unless `demo` is false: most tests use its data) */
+  demo?: false
+  demoPassword?: string
+  demoShipAfterMs?: number
+  demoAuctionRounds?: boolean
 }
 
 /**
@@ -59,9 +64,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')))
   const databaseUrl = opts.databaseUrl ?? (await testDatabase())
   const logs: string[] = []
+  const { demo, demoPassword = TEST_DEMO_PASSWORD, demoShipAfterMs = 0, demoAuctionRounds = true, ...rest } = opts
   const app = await buildApp({
-    demoPassword: TEST_DEMO_PASSWORD,
-    ...opts,
+    ...rest,
+    demo: demo === false ? undefined : { password: demoPassword, shipAfterMs: demoShipAfterMs, auctionRounds: demoAuctionRounds },
     dataDir,
     databaseUrl,
     smsSender: {

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, execSql, startServer, type TestServer } from './harness.ts'
+import { client, execSql, startServer, withDb, type TestServer } from './harness.ts'
 import { secondProcess, type SecondProcess } from './second-process.ts'
 import { alipayOrderText, wxPayParam } from '../sandbox/provider.ts'
 import {
@@ -123,6 +123,17 @@ describe('payment notifications', () => {
     // The right notification still goes through afterwards.
     expect(await notify(s, signed(s, { out_trade_no: p.outTradeNo, amount: p.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
     expect((await orderRow(s, no)).status).toBe(2)
+  })
+
+  // The effects are looked up by the payment's order kind: a kind named like an object's own
+  // method must find none, not that method.
+  it.each(['toString', 'constructor', 'gift'])('pays nothing for a payment of an order kind %j that nothing settles', async (kind) => {
+    const outTradeNo = `TK${kind.length}${crypto.randomBytes(6).toString('hex')}`
+    await execSql(s, `INSERT INTO payments (out_trade_no, prepay_id, order_kind, order_no, user_id, provider, channel_code, amount_fen, subject, status, created_at, paid_at)
+      VALUES ('${outTradeNo}', 'wx${outTradeNo}', '${kind}', 'N${outTradeNo}', 1, 'alipay', 'alipay', 100, 'x', 0, 0, NULL)`)
+    expect(await notify(s, signed(s, { out_trade_no: outTradeNo, amount: 100, provider: 'alipay' }))).toMatchObject({ code: 'FAIL', message: 'no such order kind' })
+    const row = await withDb(s, (db) => db.selectFrom('payments').select(['status', 'paid_at']).where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow())
+    expect(row).toEqual({ status: 0, paid_at: null })
   })
 
   it('pays exactly once: a replay is refused, a twin with a fresh nonce changes nothing', async () => {

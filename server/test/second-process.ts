@@ -39,7 +39,7 @@ export async function secondProcess(s: Pick<TestServer, 'dataDir' | 'databaseUrl
 
 async function serve(dataDir: string, databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import('../app.ts')
-  const app = await buildApp({ dataDir, databaseUrl, prepared: true, demoPassword: 'second-process-password', smsSender: { send() {} }, demoAuctionRounds: false })
+  const app = await buildApp({ dataDir, databaseUrl, prepared: true, smsSender: { send() {} }, demo: { password: 'second-process-password', shipAfterMs: 0, auctionRounds: false } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
   process.stdout.write(`listening ${typeof addr === 'object' && addr ? addr.port : 0}\n`)

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { settingsFromEnv } from '../settings.ts'
 
@@ -8,6 +10,22 @@ describe('settings from the environment', () => {
     expect(s.policies).toEqual({ uploads: { quotaBytes: 20 * 1024 * 1024, graceMs: 2 * 3600_000 }, sms: { perPhoneDayMax: 5 }, session: {} })
   })
 
+  it('reads the server, demo and sandbox settings, defaulting what is left out', () => {
+    const defaults = settingsFromEnv({})
+    expect(defaults).toMatchObject({ port: 8080, host: '127.0.0.1', allowedOrigins: [], demo: { shipAfterMs: 0, auctionRounds: true }, publicBase: undefined, sandboxSecret: undefined })
+    expect(defaults.dataDir).toBe(path.resolve('data'))
+    expect(settingsFromEnv({ PORT: '9000', DATA_DIR: '/srv/shop', ALLOWED_ORIGINS: ' https://a.example/ ,,https://b.example', DEMO_AUCTION_ROUNDS: '0', DEMO_SHIP_AFTER_MS: '500', SANDBOX_SECRET: 'k' }))
+      .toMatchObject({ port: 9000, dataDir: '/srv/shop', allowedOrigins: ['https://a.example', 'https://b.example'], demo: { auctionRounds: false, shipAfterMs: 500 }, sandboxSecret: 'k' })
+  })
+
+  it('knows only settings the README lists', async () => {
+    const read = new Set<string>()
+    settingsFromEnv(new Proxy({}, { get: (_t, name) => void read.add(String(name)) }))
+    const readme = await fs.readFile(new URL('../../README.md', import.meta.url), 'utf8')
+    const listed = new Set([...readme.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]))
+    expect([...read].filter((name) => !listed.has(name))).toEqual([])
+  })
+
   it.each([
     ['REQUEST_TIMEOUT_MS', '30s'],
     ['REQUEST_TIMEOUT_MS', '10'],
@@ -15,6 +33,13 @@ describe('settings from the environment', () => {
     ['UPLOADS_PER_HOUR', '-1'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '1e3'],
     ['SHOP_TIME_ZONE', 'Mars/Olympus'],
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['DEMO_SHIP_AFTER_MS', '30s'],
+    ['DEMO_AUCTION_ROUNDS', 'off'],
+    ['DATABASE_URL', 'mysql://db/shop'],
+    ['PUBLIC_BASE', 'shop.example'],
+    ['SANDBOX_NOTIFY_URL', 'ftp://127.0.0.1/notify'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

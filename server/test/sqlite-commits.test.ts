@@ -4,7 +4,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
-import { sqliteDialect } from '../db/sqlite.ts'
+import { Lock, sqliteDialect } from '../db/sqlite.ts'
 
 interface Tables {
   notes: { id?: number; body: string }
@@ -91,5 +91,23 @@ describe.skipIf(!!inject('postgresAdminUrl'))('writes on the embedded database',
     } finally {
       await second.destroy()
     }
+  })
+})
+
+describe('the embedded database connection', () => {
+  it('goes to those waiting for it in the order they asked, before anyone who asks after a release', async () => {
+    const lock = new Lock()
+    const order: string[] = []
+    const hold = (name: string) =>
+      lock.take().then(() => {
+        order.push(name)
+        setImmediate(() => lock.give())
+      })
+    await lock.take()
+    const waiting = ['a', 'b', 'c'].map(hold)
+    lock.give()
+    const late = hold('late')
+    await Promise.all([...waiting, late])
+    expect(order).toEqual(['a', 'b', 'c', 'late'])
   })
 })

@@ -6,10 +6,15 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RestartPolicy } from '../cluster.ts'
-import { processSettingsFromEnv } from '../settings.ts'
+import { settingsFromEnv } from '../settings.ts'
 import { testDatabase } from './harness.ts'
 
 describe('process settings', () => {
+  const processSettingsFromEnv = (env: Record<string, string>) => {
+    const { workers, databaseUrl, databasePoolSize } = settingsFromEnv(env)
+    return { workers, databaseUrl, databasePoolSize }
+  }
+
   it('reads the worker count and the pool size, defaulting to one process with ten connections', () => {
     expect(processSettingsFromEnv({})).toEqual({ workers: 1, databaseUrl: undefined, databasePoolSize: 10 })
     expect(processSettingsFromEnv({ WORKERS: ' 4 ', DATABASE_POOL: '3', DATABASE_URL: 'postgres://db/shop' }))

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LocalKeyStore, MemoryKeyStore } from './keystore.ts'
+import type { Coupon } from '../../protocol/types.ts'
+import { LocalKeyStore, MemoryKeyStore, type StoredKey, type StoredKeys } from './keystore.ts'
 
 /** The part of the browser's Storage the store uses, kept in a map. */
 function fakeStorage(): Storage {
@@ -23,13 +24,14 @@ describe.each([
   it('reads a missing key as the empty text and keeps each value as it was written', () => {
     const store = make()
     expect(store.get('token')).toBe('')
-    const values = { token: 'abc', meage: true, coupons: { id: 3, code: 'C1' }, appst: '1' }
-    for (const [k, v] of Object.entries(values)) store.set(k, v)
-    for (const [k, v] of Object.entries(values)) expect(store.get(k)).toEqual(v)
+    const values: Partial<StoredKeys> = { token: 'abc', meage: true, coupons: { id: 3, code: 'C1' } as Coupon, appst: '1' }
+    const keys = Object.keys(values) as StoredKey[]
+    for (const k of keys) store.set(k, values[k]!)
+    for (const k of keys) expect(store.get(k)).toEqual(values[k])
     store.remove('token')
     expect(store.get('token')).toBe('')
     store.clear()
-    expect(Object.keys(values).map((k) => store.get(k))).toEqual(['', '', '', ''])
+    expect(keys.map((k) => store.get(k))).toEqual(['', '', '', ''])
   })
 })
 

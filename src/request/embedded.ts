@@ -1,32 +1,19 @@
 // Replies that the server serving the page wrote into it, for the calls the app makes first: each
 // answers its own call once, in place of the network, and goes through the same decoding and code
 // handling as a reply that came over it. Every other call, and every later one, goes out as usual.
+import { FIRST_REPLIES_ID, type Carried, type CarriedReply } from '../../protocol/first-paint.ts'
 import type { Field } from '../../protocol/types.ts'
 import { isRecord } from '../shared/replies.ts'
 import { siteConfig } from './config.ts'
 
 /** The id of the `<script type="application/json">` element the server writes them into. */
-export const EMBEDDED_REPLIES_ID = 'tovira-first-replies'
+export const EMBEDDED_REPLIES_ID = FIRST_REPLIES_ID
 
 /**
  * How long after the page's start a carried reply may still answer: a first call made later
  * than this (a page opened long after start-up) asks the backend for today's data.
  */
 export const EMBEDDED_FRESH_MS = 30_000
-
-/** One carried reply: the call it answers and the body the backend sent for it. */
-export interface CarriedReply {
-  method: 'GET' | 'POST'
-  path: string
-  fields: Record<string, Field>
-  body: string
-}
-
-/** What the page carries: the replies, and the site root they came from (relative to the page). */
-export interface Carried {
-  root: string
-  replies: CarriedReply[]
-}
 
 interface Held {
   replies: Map<string, string>

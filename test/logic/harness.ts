@@ -8,7 +8,7 @@ import { findPage, type PageEntry } from '../../src/App/registry.ts'
 import { openAddress } from '../../src/platform/browser/history.ts'
 import { installPlatform } from '../../src/platform/context.ts'
 import type { DeviceInfo } from '../../src/platform/device.ts'
-import { MemoryKeyStore, type StoredValue } from '../../src/platform/keystore.ts'
+import { MemoryKeyStore, type StoredKey, type StoredKeys } from '../../src/platform/keystore.ts'
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
 import { instantiate, type PageOf, type PageRecord } from '../../src/platform/page.ts'
 import { siteConfig } from '../../src/request/config.ts'
@@ -18,7 +18,7 @@ import { FakeVideo } from './video-fake.ts'
 import { FakeMedia, FakePayment, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
 export interface HarnessOptions {
-  store?: Record<string, StoredValue>
+  store?: Partial<StoredKeys>
   device?: DeviceInfo
   loader?: PageLoader
 }
@@ -65,7 +65,8 @@ export const clearHarness = (): void => {
 
 export function createHarness(options: HarnessOptions = {}): Harness {
   const store = new MemoryKeyStore()
-  for (const [k, v] of Object.entries(options.store ?? {})) store.set(k, v)
+  const initial = options.store ?? {}
+  for (const k of Object.keys(initial) as StoredKey[]) store.set(k, initial[k]!)
   const feedback = new RecordingFeedback()
   const backend = new ScriptedBackend(siteConfig.siteroot)
   const media = new FakeMedia()

@@ -1,14 +1,8 @@
-import type { CreateTableBuilder, Kysely, Migration } from 'kysely'
-import type { DialectName } from './migrations.ts'
-
-function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
-  return dialect === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
-    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
+import type { Kysely, Migration } from 'kysely'
+import { withId, type DialectName } from './columns.ts'
 
 /** The partner store's catalogue, news, and the welfare sub-app: memberships, missions, accounts, help. */
-export function welfare(dialect: DialectName): Migration {
+export default function migration(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await withId(db.schema.createTable('partner_goods'), dialect)

@@ -27,7 +27,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * service composes into a unit of work take the database or a transaction as their first
  * parameter, as the user data functions do.
  */
-export class Store {
+export class ShopData {
   constructor(
     readonly db: DB,
     readonly clock: Clock,

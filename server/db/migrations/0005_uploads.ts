@@ -1,9 +1,9 @@
 import type { Kysely, Migration } from 'kysely'
-import type { DialectName } from './migrations.ts'
+import type { DialectName } from './columns.ts'
 
 // Pictures are either public or private (identity-card photos), and each remembers when it was
 // last known to be in use, so that pictures nothing refers to can be removed after a while.
-export function uploadsMigration(_dialect: DialectName): Migration {
+export default function migration(_dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('uploads').addColumn('is_private', 'integer', (c) => c.notNull().defaultTo(0)).execute()

@@ -1,8 +1,8 @@
 import type { Kysely, Migration } from 'kysely'
-import type { DialectName } from './migrations.ts'
+import type { DialectName } from './columns.ts'
 
 /** Request counts per client address and operation, and turns, shared by every process on the database. */
-export function limitsMigration(_dialect: DialectName): Migration {
+export default function migration(_dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('rate_hits')

@@ -1,9 +1,10 @@
 import type { Kysely, Migration } from 'kysely'
-import type { DialectName } from './migrations.ts'
+import type { DialectName } from './columns.ts'
 
 // Auction orders and points recharges are rows of `orders` (their own kinds), so that paying,
-// the paid check and shipping treat them as any order; these tables hold what only they have.
-export function auctionsMigration(_dialect: DialectName): Migration {
+// the paid check and shipping treat them as any order; these tables hold what only they have,
+// and refer to the orders of 0002 and the auctions of 0001.
+export default function migration(_dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema

@@ -1,0 +1,37 @@
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import type { DialectName } from './columns.ts'
+import initial from './0001_initial.ts'
+import buying from './0002_buying.ts'
+import auctions from './0003_auctions.ts'
+import welfare from './0004_welfare.ts'
+import uploads from './0005_uploads.ts'
+import listing from './0006_listing.ts'
+import limits from './0007_limits.ts'
+
+export type { DialectName } from './columns.ts'
+
+/**
+ * Every migration, by the name the migrations table records it under (a new one takes the next
+ * number). Each may build on those before it: 0003's tables refer to the orders of 0002.
+ */
+const migrations: Record<string, (dialect: DialectName) => Migration> = {
+  '0001_initial': initial,
+  '0002_buying': buying,
+  '0003_auctions': auctions,
+  '0004_welfare': welfare,
+  '0005_uploads': uploads,
+  '0006_listing': listing,
+  '0007_limits': limits,
+}
+
+export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, m(dialect)])) },
+    // 0003 and 0004 were written side by side, so a database may have met them in either order;
+    // a migration missing from such a database runs all the same.
+    allowUnorderedMigrations: true,
+  })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+}

@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { serverWide } from '../plugin.ts'
+import { noSuchApi } from './api.ts'
+import { firstPaintPage } from './first-paint.ts'
+
+/** Built code is named by its content and never changes; the page itself is always checked. */
+function cacheFor(file: string): string {
+  if (file.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
+  if (file.includes(`${path.sep}static${path.sep}`)) return 'public, max-age=86400'
+  return 'no-cache'
+}
+
+/** The built client (when there is one), and what every other unknown path is answered. */
+export const clientPages = serverWide('client-pages', async (app, opts: { distDir?: string }) => {
+  const dist = opts.distDir && fs.existsSync(path.join(opts.distDir, 'index.html')) ? path.resolve(opts.distDir) : undefined
+  // the page itself carries its first replies, so it is made per request, never sent as a file
+  const page = dist ? firstPaintPage(app, dist) : undefined
+  if (page) {
+    app.get('/', (req, reply) => page.send(req, reply))
+    app.get('/index.html', (req, reply) => page.send(req, reply))
+  }
+  if (dist) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      preCompressed: true,
+      // every file may be sent precompressed, so caches must keep one copy per encoding
+      setHeaders: (reply, file) => reply.header('cache-control', cacheFor(file)).header('vary', 'accept-encoding'),
+    })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url
+    // The built client's catch-all route passes unknown API paths here.
+    if (url.startsWith('/api/')) return noSuchApi(req, reply)
+    if (url.startsWith('/sandbox/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (page && req.method === 'GET' && !url.startsWith('/files/') && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) {
+      // Client-side routes all load the one page.
+      return page.send(req, reply)
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+})
