@@ -1,11 +1,14 @@
 // Buying points: a recharge paid in the sandbox raises the balance on the "me" tab and leaves its
 // line in the ledger; a refused amount and a cancelled payment change nothing.
 import { describe, expect, it } from 'vitest'
-import { TEST_DEMO_PASSWORD, asReturningUser, withShopAndPhone, type Phone } from './harness.ts'
+import { withDb } from '../server/test/harness.ts'
+import { TEST_DEMO_PASSWORD, asReturningUser, withShopAndPhone, type Phone, type Shop } from './harness.ts'
 
+let shop: Shop
 let phone: Phone
 
-withShopAndPhone(async (_shop, p) => {
+withShopAndPhone(async (s, p) => {
+  shop = s
   phone = p
   await asReturningUser(p)
 })
@@ -83,6 +86,30 @@ describe('points journeys', () => {
     expect((await ledger())[0]).toBe('+125积分[积分充值]')
     await expect.poll(() => active().locator('.ledger__when').first().innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     await phone.shot('points-ledger')
+    expect(phone.problems).toEqual([])
+  })
+
+  it('a ledger of 14 lines shows all 14 on a phone whose screen holds more than a page of them', async () => {
+    // a page of the ledger is 12 lines, and the screen has room for them all: only paging on
+    // without a scroll brings the last two
+    await phone.page.setViewportSize({ width: 390, height: 844 })
+    const lines = await withDb(shop, async (db) => {
+      const user = await db.selectFrom('users').select(['id']).where('phone', '=', DEMO).executeTakeFirstOrThrow()
+      const count = async () => Number((await db.selectFrom('balance_log').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()).n)
+      const missing = 14 - (await count())
+      const at = Date.now() - 86_400_000
+      for (let i = 0; i < missing; i++) {
+        await db.insertInto('balance_log').values({ user_id: user.id, amount: 1, name: '签到', created_at: at + i * 1000 }).execute()
+      }
+      await db.updateTable('users').set((eb) => ({ balance_total: eb('balance_total', '+', missing) })).where('id', '=', user.id).execute()
+      return count()
+    })
+    expect(lines).toBe(14)
+    await phone.open('#/pages/index/integral_list')
+    await titled('积分明细')
+    await expect.poll(async () => (await ledger()).length).toBe(14)
+    const box = await active().locator('.ledger__what').last().boundingBox()
+    expect(box!.y + box!.height).toBeLessThan(844)
     expect(phone.problems).toEqual([])
   })
 })
