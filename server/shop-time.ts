@@ -41,23 +41,40 @@ export function setShopTimeZone(name: string): void {
   if (name === zone) return
   formatter = formatterFor(checkTimeZone(name))
   zone = name
+  offsets.clear()
 }
 
 export const shopTimeZone = (): string => zone
 
-/** The shop's wall-clock reading at epoch milliseconds. */
-export function wallTime(ms: number): WallTime {
+/** How far the shop's wall clock is ahead of UTC at `ms`, asked of the time-zone data. */
+function readOffset(ms: number): number {
   const t: WallTime = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 }
   for (const p of formatter.formatToParts(ms)) {
     if (p.type in t) t[p.type as keyof WallTime] = Number(p.value)
   }
-  return t
+  return Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second) - (ms - (((ms % 1000) + 1000) % 1000))
 }
 
-/** How far the shop's wall clock is ahead of UTC at `ms`. */
+// Asking the time-zone data costs microseconds, and lists write many times. Clocks change only
+// on a quarter hour, so the offset is kept per quarter hour.
+const QUARTER_HOUR = 15 * 60_000
+const offsets = new Map<number, number>()
+
 function offsetAt(ms: number): number {
-  const w = wallTime(ms)
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - (ms - (((ms % 1000) + 1000) % 1000))
+  const quarter = Math.floor(ms / QUARTER_HOUR)
+  let offset = offsets.get(quarter)
+  if (offset === undefined) {
+    offset = readOffset(quarter * QUARTER_HOUR)
+    if (offsets.size >= 10_000) offsets.clear()
+    offsets.set(quarter, offset)
+  }
+  return offset
+}
+
+/** The shop's wall-clock reading at epoch milliseconds. */
+export function wallTime(ms: number): WallTime {
+  const d = new Date(ms + offsetAt(ms))
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() }
 }
 
 /** The first millisecond of the shop's day that holds `ms`. */
