@@ -17,10 +17,9 @@ export interface TencentSmsSettings {
   endpoint: string
   /** how connections are made (tests reach a stand-in under the gateway's own host name) */
   agent?: Agent
+  /** how long a reply is waited for; default 10 s (the shopper waits for it too) */
+  timeoutMs?: number
 }
-
-/** A reply is waited for this long: the shopper waits for it too. */
-const TIMEOUT_S = 10
 
 /** Outside text on one short log line: no line breaks or control characters. */
 const oneLine = (s: unknown): string => String(s ?? '').replace(/\p{Cc}+/gu, ' ').slice(0, 200)
@@ -31,7 +30,7 @@ export function tencentSmsSender(s: TencentSmsSettings): SmsSender {
   const client = new sms.v20210111.Client({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
     region: s.region,
-    profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: TIMEOUT_S, agent: s.agent } },
+    profile: { httpProfile: { endpoint: url.host, protocol: `${url.protocol}//`, reqTimeout: (s.timeoutMs ?? 10_000) / 1000, agent: s.agent } },
   })
   return {
     async send(phone, code) {

@@ -100,6 +100,7 @@ describe('a send the gateway refuses', () => {
     ['a sign the account does not have', 'FailedOperation.SignatureIncorrectOrUnapproved', { settings: { signName: '别家商城' } }],
     ['a server error without an API answer', 'no reply', { mood: { kind: 'http', status: 502 } }],
     ['a gateway that cannot be reached', 'no reply', { settings: { endpoint: 'http://sms.gateway.test:9' } }],
+    ['a gateway that does not answer in time', 'no reply', { mood: { kind: 'silent' }, settings: { timeoutMs: 300 } }],
   ]
 
   it.each(cases)('after %s tells the shopper, keeps no code and logs the reason only', async (_, reason, change) => {

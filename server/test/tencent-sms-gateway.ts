@@ -20,6 +20,8 @@ export type GatewayMood =
   | { kind: 'status'; code: string; message: string }
   /** no API answer at all */
   | { kind: 'http'; status: number }
+  /** no answer in time */
+  | { kind: 'silent' }
 
 export interface TencentSmsGateway {
   /** the settings a sender needs to reach this stand-in with the keys it knows */
@@ -106,6 +108,8 @@ export async function startTencentSmsGateway(): Promise<TencentSmsGateway> {
     for (const phone of Array.isArray(p.PhoneNumberSet) ? p.PhoneNumberSet : []) {
       received.push({ phone: String(phone), signName: String(p.SignName), templateId: String(p.TemplateId), params: Array.isArray(p.TemplateParamSet) ? p.TemplateParamSet.map(String) : [] })
     }
+    // it took the message, and may still deliver it, but the sender stops waiting first
+    if (mood.kind === 'silent') return
     if (req.method !== 'POST' || !/^application\/json\b/.test(req.headers['content-type'] ?? '')) return refuse(res, 'InvalidParameter', 'POST a JSON body.')
     const fault = signatureFault(req, body)
     if (fault) return refuse(res, ...fault)
