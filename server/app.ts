@@ -17,7 +17,7 @@ import { makeServices } from './services/index.ts'
 import { ShopData } from './services/shop-data.ts'
 import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
 import type { AppOptions } from './settings.ts'
-import { logSmsSender } from './sms-sender.ts'
+import { smsSenderFor } from './sms-sender.ts'
 
 export type { AppOptions } from './settings.ts'
 export const MERCHANT_NAME = 'Tovira商城'
@@ -45,7 +45,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const { db } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
-  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies, opts.sandboxSecret)
+  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? (await smsSenderFor(opts.sms)), opts.policies, opts.sandboxSecret)
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 

@@ -1,10 +1,11 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from './clock.ts'
 import type { ConnectionLimits } from './limits.ts'
 import type { DemoSettings } from './seed/shop.ts'
 import type { Policies } from './services/index.ts'
 import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
-import type { SmsSender } from './sms-sender.ts'
+import type { SmsSender, SmsSettings } from './sms-sender.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -19,6 +20,9 @@ export interface AppOptions {
   prepared?: boolean
   distDir?: string
   logger?: boolean
+  /** which sender delivers SMS codes; default: the server log */
+  sms?: SmsSettings
+  /** a sender in place of the one `sms` names (tests, tools) */
   smsSender?: SmsSender
   /** absolute base of the server's own addresses (e.g. "https://shop.example"); default: the request's host */
   publicBase?: string
@@ -54,6 +58,7 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   limits: Partial<ConnectionLimits>
   policies: Policies
   shopTimeZone: string
+  sms: SmsSettings
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -84,6 +89,54 @@ function address(env: Env, name: string): string | undefined {
   if (raw === undefined) return undefined
   if (!/^https?:\/\/[^/\s]/i.test(raw) || !URL.canParse(raw)) throw new Error(`${name} must be an http:// or https:// address, not "${env[name]}"`)
   return raw
+}
+
+/**
+ * The SMS sender. Every Tencent setting is read whichever sender is chosen, so that the README check
+ * sees them all; they must be complete only when that sender is chosen. Messages never hold a key.
+ */
+function smsSettings(env: Env): SmsSettings {
+  const sender = text(env, 'SMS_SENDER') ?? 'log'
+  const secretId = text(env, 'SMS_TENCENT_SECRET_ID')
+  const secretKeyValue = text(env, 'SMS_TENCENT_SECRET_KEY')
+  const secretKeyFile = text(env, 'SMS_TENCENT_SECRET_KEY_FILE')
+  const sdkAppId = text(env, 'SMS_TENCENT_SDK_APP_ID')
+  const signName = text(env, 'SMS_TENCENT_SIGN_NAME')
+  const templateId = text(env, 'SMS_TENCENT_TEMPLATE_ID')
+  const region = text(env, 'SMS_TENCENT_REGION') ?? 'ap-guangzhou'
+  const endpoint = text(env, 'SMS_TENCENT_ENDPOINT') ?? 'sms.tencentcloudapi.com'
+  if (sender === 'log') return { sender }
+  if (sender !== 'tencent') throw new Error(`SMS_SENDER must be log or tencent, not "${env.SMS_SENDER}"`)
+
+  if (secretKeyValue !== undefined && secretKeyFile !== undefined) throw new Error('SMS_TENCENT_SECRET_KEY and SMS_TENCENT_SECRET_KEY_FILE are both set: set one of them')
+  const missing = [
+    secretId === undefined && 'SMS_TENCENT_SECRET_ID',
+    secretKeyValue === undefined && secretKeyFile === undefined && 'SMS_TENCENT_SECRET_KEY (or SMS_TENCENT_SECRET_KEY_FILE)',
+    sdkAppId === undefined && 'SMS_TENCENT_SDK_APP_ID',
+    signName === undefined && 'SMS_TENCENT_SIGN_NAME',
+    templateId === undefined && 'SMS_TENCENT_TEMPLATE_ID',
+  ].filter((m) => m !== false)
+  if (missing.length > 0) throw new Error(`SMS_SENDER=tencent needs ${missing.join(', ')}`)
+
+  let secretKey = secretKeyValue
+  if (secretKeyFile !== undefined) {
+    try {
+      secretKey = fs.readFileSync(path.resolve(secretKeyFile), 'utf8').trim()
+    } catch (err) {
+      throw new Error(`SMS_TENCENT_SECRET_KEY_FILE: cannot read ${secretKeyFile} (${(err as NodeJS.ErrnoException).code ?? 'error'})`, { cause: err })
+    }
+    if (secretKey === '') throw new Error(`SMS_TENCENT_SECRET_KEY_FILE: ${secretKeyFile} is empty`)
+  }
+  if (!/^[0-9]{1,20}$/.test(sdkAppId!)) throw new Error(`SMS_TENCENT_SDK_APP_ID must be the application's number (SdkAppId), not "${sdkAppId}"`)
+  if (!/^[0-9]{1,20}$/.test(templateId!)) throw new Error(`SMS_TENCENT_TEMPLATE_ID must be the template's number, not "${templateId}"`)
+  if (!/^[a-z]+(-[a-z0-9]+)+$/.test(region)) throw new Error(`SMS_TENCENT_REGION must be a region name such as ap-guangzhou, not "${region}"`)
+  // A bare host name means https; an http(s) address (no path) names another place that speaks the API.
+  const base = /^[a-z][a-z0-9+.-]*:/i.test(endpoint) ? endpoint : `https://${endpoint}`
+  const url = URL.canParse(base) ? new URL(base) : undefined
+  if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`SMS_TENCENT_ENDPOINT must be a host name or an http(s) address without a path, not "${endpoint}"`)
+  }
+  return { sender, secretId: secretId!, secretKey: secretKey!, sdkAppId: sdkAppId!, signName: signName!, templateId: templateId!, region, endpoint: url.origin }
 }
 
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
@@ -136,5 +189,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
       session: defined({ maxPerUser: whole(env, 'SESSIONS_PER_USER', 1) }),
     },
     shopTimeZone: checkTimeZone(text(env, 'SHOP_TIME_ZONE') ?? defaultShopTimeZone),
+    sms: smsSettings(env),
   }
 }

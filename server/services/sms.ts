@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { isMobile } from '../../protocol/rules.ts'
-import type { SmsSender } from '../sms-sender.ts'
+import { SmsNotSent, smsNotSentLine, type SmsSender } from '../sms-sender.ts'
 import { safeEqualHex } from './secrets.ts'
 import { shopDayStart } from '../shop-time.ts'
 import { conditionalUpdate, takeTurn, type ShopData } from './shop-data.ts'
@@ -39,6 +39,7 @@ export const smsTexts = {
   foreign: '请在Tovira应用内获取验证码',
   wrong: '验证码错误或已过期',
   empty: '请输入验证码',
+  notSent: '短信发送失败，请稍后再试',
 } as const
 
 /** SMS codes: keyed hashes only, short-lived, few tries, rate-limited per number and per address. */
@@ -59,7 +60,7 @@ export class SmsCodes {
     const now = this.store.clock.now()
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     // The limits are read and the code written as one unit, so racing requests cannot both pass them.
-    await this.store.inTransaction(async (tx) => {
+    const id = await this.store.inTransaction(async (tx) => {
       // Sends to one number, and from one address, count the codes the others are about to add.
       await takeTurn(tx, `sms phone ${phone}`)
       await takeTurn(tx, `sms ip ${ip}`)
@@ -85,14 +86,29 @@ export class SmsCodes {
         .where('created_at', '>', now - this.policy.perAddressWindowMs)
         .executeTakeFirstOrThrow()
       if (Number(fromAddress.n) >= this.policy.perAddressMax) throw new Refusal(smsTexts.tooMany)
-      // A new code replaces any earlier one for the number.
-      await tx.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).where('consumed', '=', 0).execute()
-      await tx
+      // The code is kept unusable until the gateway has taken it; an earlier code stays good till then.
+      const row = await tx
         .insertInto('sms_codes')
-        .values({ phone, ip, code_hash: this.digest(phone, code), created_at: now, expires_at: now + this.policy.ttlMs, tries: 0, consumed: 0 })
-        .execute()
+        .values({ phone, ip, code_hash: this.digest(phone, code), created_at: now, expires_at: now + this.policy.ttlMs, tries: 0, consumed: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     })
-    await this.sender.send(phone, code)
+    try {
+      await this.sender.send(phone, code)
+    } catch (err) {
+      // Never delivered: the code must not work, and the shopper may ask again at once, so it
+      // spends neither the number's minute nor its day.
+      await this.store.db.deleteFrom('sms_codes').where('id', '=', id).where('consumed', '=', 1).execute()
+      process.stderr.write(smsNotSentLine(phone, err instanceof SmsNotSent ? err.message : 'the sender failed') + '\n')
+      throw new Refusal(smsTexts.notSent)
+    }
+    // Delivered: the new code replaces any earlier one for the number (a later one, delivered
+    // first, stays the one that counts: checks read the newest).
+    await this.store.inTransaction(async (tx) => {
+      await tx.updateTable('sms_codes').set({ consumed: 1 }).where('phone', '=', phone).where('consumed', '=', 0).where('id', '<', id).execute()
+      await tx.updateTable('sms_codes').set({ consumed: 0 }).where('id', '=', id).execute()
+    })
   }
 
   /**

@@ -70,7 +70,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     demo: demo === false ? undefined : { password: demoPassword, shipAfterMs: demoShipAfterMs, auctionRounds: demoAuctionRounds },
     dataDir,
     databaseUrl,
-    smsSender: {
+    // a gateway the test names sends the codes itself; otherwise they go to `logs`
+    smsSender: rest.sms?.sender === 'tencent' ? undefined : {
       send(phone, code) {
         const line = smsLogLine(phone, code)
         logs.push(line)
