@@ -60,7 +60,6 @@ function readPem(file: string, what: string): string {
   }
 }
 
-const one = (v: string | string[] | undefined): string | undefined => (typeof v === 'string' ? v : undefined)
 const refused = (reason: string): NotificationReading => ({ ok: false, reason })
 
 // Business answers that settle a question; anything else (a system error, an unsigned or

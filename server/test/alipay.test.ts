@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AlipayProvider, fenOf, type AlipaySettings } from '../payments/alipay.ts'
 import { standinKeyFiles, standinTexts } from '../payments/alipay-standin.ts'
-import type { NotificationReading, PaymentRequest } from '../services/payment-provider.ts'
+import type { NotificationReading, PaymentProvider, PaymentRequest } from '../services/payment-provider.ts'
 import { settingsFromEnv } from '../settings.ts'
 import { startServer, type TestServer } from './harness.ts'
 
@@ -18,7 +18,7 @@ interface Receiver {
   close(): Promise<void>
 }
 
-async function receiver(provider: () => AlipayProvider): Promise<Receiver> {
+async function receiver(provider: () => PaymentProvider): Promise<Receiver> {
   const app: FastifyInstance = Fastify()
   const bodies: Buffer[] = []
   const readings: NotificationReading[] = []
