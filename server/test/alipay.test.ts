@@ -140,6 +140,30 @@ describe('Alipay through the local stand-in', () => {
     expect(to.searchParams.get('total_amount')).toBe('123.45')
   })
 
+  it('"取消" goes back to the app with nothing paid', async () => {
+    const seen = shop.bodies.length
+    const { r, html } = await openCashier(700)
+    const form = html.slice(html.indexOf('action="cancel"'))
+    const field = (name: string) => new RegExp(`name="${name}" value="([^"]+)"`).exec(form)?.[1] ?? ''
+    const back = await fetch(`${server.url}/standin/alipay/cancel`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ out_trade_no: field('out_trade_no'), token: field('token') }),
+      redirect: 'manual',
+    })
+    expect(back.status).toBe(303)
+    expect(back.headers.get('location')).toBe(returnUrl)
+    expect(await provider.queryPayment(r.outTradeNo)).toEqual({ state: 'pending' })
+    expect(shop.bodies.length).toBe(seen)
+  })
+
+  it('confirms only with the token of the page it served', async () => {
+    const { r } = await openCashier(700)
+    const res = await confirm(`name="out_trade_no" value="${r.outTradeNo}" name="token" value="guessed"`)
+    expect(res.status).toBe(403)
+    expect(await provider.queryPayment(r.outTradeNo)).toEqual({ state: 'pending' })
+  })
+
   it('notifies once however often the payment is confirmed', async () => {
     const { html } = await paid(100)
     const count = shop.bodies.length
