@@ -10,6 +10,7 @@ import { clientPages } from './routes/client.ts'
 import { fileServing } from './routes/files.ts'
 import { operationGroups } from './routes/groups.ts'
 import { notifyPlugin } from './routes/notify.ts'
+import { alipayStandin } from './payments/alipay-standin.ts'
 import { partnerPages } from './routes/partner.ts'
 import { sandboxPlugin } from './sandbox/plugin.ts'
 import { demoShop, seedDemoShop } from './seed/shop.ts'
@@ -56,6 +57,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(apiPlugin, { prefix: '/api', services, publicBase: opts.publicBase, allowedOrigins: opts.allowedOrigins ?? [], signInPerMinute, groups: operationGroups, handled })
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
   await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
+  // Alipay's local stand-in, only when the settings point the Alipay gateway at this server
+  if (opts.alipay?.standin) await app.register(alipayStandin, { prefix: '/standin/alipay', dataDir: opts.dataDir, alipay: opts.alipay, merchant: MERCHANT_NAME })
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from './clock.ts'
+import type { AlipaySettings } from './payments/alipay.ts'
 import type { ConnectionLimits } from './limits.ts'
 import type { DemoSettings } from './seed/shop.ts'
 import type { Policies } from './services/index.ts'
@@ -42,6 +43,8 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>
   /** the zone of the date-times on the wire (an IANA name); default Asia/Shanghai */
   shopTimeZone?: string
+  /** Alipay's open platform; absent: not configured. With `standin` this server also plays Alipay. */
+  alipay?: AlipaySettings
 }
 
 /** What the environment sets for one server process (README, "Settings"). */
@@ -59,6 +62,7 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   policies: Policies
   shopTimeZone: string
   sms: SmsSettings
+  alipay?: AlipaySettings
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -139,6 +143,54 @@ function smsSettings(env: Env): SmsSettings {
   return { sender, secretId: secretId!, secretKey: secretKey!, sdkAppId: sdkAppId!, signName: signName!, templateId: templateId!, region, endpoint: url.origin }
 }
 
+/** The path of the local Alipay stand-in's gateway on a server that mounts it. */
+export const alipayStandinGatewayPath = '/standin/alipay/gateway.do'
+
+const loopback = (hostname: string) => /^(127\.[0-9.]+|localhost|\[::1\])$/i.test(hostname)
+
+/** This server's own address as seen from itself. */
+function ownAddress(host: string, port: number): string {
+  const h = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
+}
+
+/**
+ * The `ALIPAY_…` group: configured by an app id (with its seller id), or by a gateway at this
+ * server's own stand-in, which then has keys and demo ids of its own in the data folder.
+ */
+function alipaySettings(env: Env, dataDir: string, own: string, publicBase: string | undefined): AlipaySettings | undefined {
+  const gateway = address(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do'
+  const g = new URL(gateway)
+  const standin = g.pathname === alipayStandinGatewayPath && (loopback(g.hostname) || (publicBase !== undefined && new URL(publicBase).host === g.host))
+  const appId = text(env, 'ALIPAY_APP_ID')
+  const sellerId = text(env, 'ALIPAY_SELLER_ID')
+  const privateKeyPath = text(env, 'ALIPAY_PRIVATE_KEY_PATH')
+  const publicKeyPath = text(env, 'ALIPAY_PUBLIC_KEY_PATH')
+  const notifyUrl = address(env, 'ALIPAY_NOTIFY_URL')
+  if (!standin && appId === undefined) {
+    const stray = ['ALIPAY_GATEWAY', 'ALIPAY_SELLER_ID', 'ALIPAY_PRIVATE_KEY_PATH', 'ALIPAY_PUBLIC_KEY_PATH', 'ALIPAY_NOTIFY_URL'].find((n) => text(env, n) !== undefined)
+    if (stray) throw new Error(`ALIPAY_APP_ID must be set together with ${stray}`)
+    return undefined
+  }
+  if (appId !== undefined && !/^[0-9]{16}$/.test(appId)) throw new Error(`ALIPAY_APP_ID must be the app's 16-digit id, not "${env.ALIPAY_APP_ID}"`)
+  if (sellerId !== undefined && !/^2088[0-9]{12}$/.test(sellerId)) throw new Error(`ALIPAY_SELLER_ID must be the merchant's 16-digit account id (2088…), not "${env.ALIPAY_SELLER_ID}"`)
+  if (!standin && sellerId === undefined) throw new Error('ALIPAY_SELLER_ID must be set together with ALIPAY_APP_ID')
+  const base = publicBase?.replace(/\/+$/, '')
+  const notify = notifyUrl ?? (standin ? own : base)
+  if (notify === undefined) throw new Error('ALIPAY_NOTIFY_URL (or PUBLIC_BASE) must be set: Alipay needs a public address to notify')
+  // The stand-in's own files; a real merchant's keys default to a folder of their own.
+  const keys = path.join(dataDir, standin ? 'alipay-standin' : 'alipay')
+  return {
+    gateway,
+    appId: appId ?? '2021000000000001',
+    sellerId: sellerId ?? '2088000000000001',
+    privateKeyPath: path.resolve(privateKeyPath ?? path.join(keys, 'app-private.pem')),
+    alipayPublicKeyPath: path.resolve(publicKeyPath ?? path.join(keys, 'alipay-public.pem')),
+    notifyUrl: notifyUrl ?? `${notify}/api/payment/alipay/notify`,
+    standin,
+  }
+}
+
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 /**
@@ -153,14 +205,17 @@ export function settingsFromEnv(env: Env): ServerSettings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
   const port = whole(env, 'PORT') ?? 8080
   if (port > 65535) throw new Error(`PORT must be a whole number up to 65535, not "${env.PORT}"`)
+  const host = text(env, 'HOST') ?? '127.0.0.1'
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
+  const publicBase = address(env, 'PUBLIC_BASE')
   return {
     port,
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     workers: whole(env, 'WORKERS', 1) ?? 1,
-    dataDir: path.resolve(text(env, 'DATA_DIR') ?? './data'),
+    dataDir,
     databaseUrl,
     databasePoolSize: whole(env, 'DATABASE_POOL', 1) ?? 10,
-    publicBase: address(env, 'PUBLIC_BASE'),
+    publicBase,
     allowedOrigins: (text(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     sandboxSecret: env.SANDBOX_SECRET || undefined,
     sandboxNotifyUrl: address(env, 'SANDBOX_NOTIFY_URL'),
@@ -190,5 +245,6 @@ export function settingsFromEnv(env: Env): ServerSettings {
     },
     shopTimeZone: checkTimeZone(text(env, 'SHOP_TIME_ZONE') ?? defaultShopTimeZone),
     sms: smsSettings(env),
+    alipay: alipaySettings(env, dataDir, ownAddress(host, port), publicBase),
   }
 }

@@ -92,5 +92,6 @@ export interface PaymentProvider {
   answer(received: boolean, reason?: string): NotificationAnswer
   queryPayment(outTradeNo: string): Promise<PaymentQueryResult>
   refund(request: RefundRequest): Promise<RefundResult>
-  queryRefund(outRefundNo: string): Promise<RefundResult | { state: 'unknown' }>
+  /** `outTradeNo`: the payment the refund gives back (Alipay finds a refund only with it). */
+  queryRefund(outRefundNo: string, outTradeNo: string): Promise<RefundResult | { state: 'unknown' }>
 }
