@@ -399,7 +399,8 @@ export const wechatPayStandin: FastifyPluginAsync<WechatPayStandinOptions> = asy
 
   const send = async (req: FastifyRequest, url: string, n: { headers: Record<string, string>; body: Buffer }) => {
     try {
-      const res = await fetch(url, { method: 'POST', headers: n.headers, body: n.body, signal: AbortSignal.timeout(5000) })
+      // the body is UTF-8 JSON: as text it keeps its bytes
+      const res = await fetch(url, { method: 'POST', headers: n.headers, body: n.body.toString('utf8'), signal: AbortSignal.timeout(5000) })
       if (!res.ok) req.log.warn({ status: res.status }, 'wechat pay stand-in: the merchant refused a notification')
       return res.ok
     } catch (err) {
