@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Clock } from './clock.ts'
 import type { AlipaySettings } from './payments/alipay.ts'
+import { WXPAY_DEFAULT_BASE, type WechatPaySettings } from './payments/wechatpay.ts'
+import { standinMerchantSettings, type StandinKeyMode, type WechatPayStandinOptions } from './payments/wechatpay-standin.ts'
 import type { ConnectionLimits } from './limits.ts'
 import type { DemoSettings } from './seed/shop.ts'
 import type { Policies } from './services/index.ts'
@@ -63,6 +65,10 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   shopTimeZone: string
   sms: SmsSettings
   alipay?: AlipaySettings
+  /** WeChat Pay API v3 (`WXPAY_…`); absent: not configured */
+  wechatpay?: WechatPaySettings
+  /** the local stand-in of WeChat Pay, to mount at /standin/wxpay (`WXPAY_STANDIN=1`) */
+  wechatpayStandin?: Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid'>
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -191,6 +197,71 @@ function alipaySettings(env: Env, dataDir: string, own: string, publicBase: stri
   }
 }
 
+/** A file named by a setting; a relative path is under the data folder. */
+const fileIn = (dataDir: string, p: string): string => path.resolve(dataDir, p)
+
+/**
+ * WeChat Pay's settings. Naming the merchant (`WXPAY_MCHID`) configures it; `WXPAY_STANDIN=1`
+ * mounts the local stand-in and, unless told otherwise, points the merchant at it with the keys it
+ * makes in the data folder.
+ */
+function wechatPaySettings(env: Env, dataDir: string, ownBase: string, publicBase: string | undefined): Pick<ServerSettings, 'wechatpay' | 'wechatpayStandin'> {
+  const notifyPath = '/api/payment/wechatpay/notify'
+  const notifyGiven = address(env, 'WXPAY_NOTIFY_URL')
+  const standin = flag(env, 'WXPAY_STANDIN') ?? false
+  const mchid = text(env, 'WXPAY_MCHID')
+  const appid = text(env, 'WXPAY_APPID')
+  if (mchid !== undefined && !/^[0-9]{6,32}$/.test(mchid)) throw new Error(`WXPAY_MCHID must be the merchant number (digits), not "${env.WXPAY_MCHID}"`)
+  if (appid !== undefined && !/^[A-Za-z0-9_]{6,32}$/.test(appid)) throw new Error(`WXPAY_APPID must be an app id such as wx…, not "${env.WXPAY_APPID}"`)
+  const keys = text(env, 'WXPAY_STANDIN_KEYS') ?? 'public-key'
+  if (keys !== 'certificate' && keys !== 'public-key') throw new Error(`WXPAY_STANDIN_KEYS must be certificate or public-key, not "${env.WXPAY_STANDIN_KEYS}"`)
+  const baseUrl = address(env, 'WXPAY_BASE_URL')
+  if (standin) {
+    const dir = path.join(dataDir, 'wxpay-standin')
+    const local = { mchid: mchid ?? '1900000109', appid: appid ?? 'wxd678efh567hg6787' }
+    return {
+      wechatpayStandin: { dir, signWith: keys as StandinKeyMode, ...local },
+      wechatpay: standinMerchantSettings(dir, { ...local, notifyUrl: notifyGiven ?? ownBase + notifyPath, baseUrl: baseUrl ?? `${ownBase}/standin/wxpay` }),
+    }
+  }
+  if (mchid === undefined) return {}
+  // WeChat Pay calls the shop from outside: its own address or the public one
+  const notifyUrl = notifyGiven ?? (publicBase === undefined ? undefined : publicBase.replace(/\/+$/, '') + notifyPath)
+  if (notifyUrl === undefined) throw new Error('WXPAY_NOTIFY_URL (or PUBLIC_BASE) must be set with WXPAY_MCHID')
+  const need = (name: string): string => {
+    const v = text(env, name)
+    if (v === undefined) throw new Error(`${name} must be set with WXPAY_MCHID`)
+    return v
+  }
+  const apiV3Key = env.WXPAY_APIV3_KEY || undefined
+  if (apiV3Key !== undefined && Buffer.byteLength(apiV3Key) !== 32) throw new Error('WXPAY_APIV3_KEY must be the 32 characters of the APIv3 key')
+  const serial = text(env, 'WXPAY_SERIAL_NO')
+  const cert = text(env, 'WXPAY_MERCHANT_CERT')
+  if (serial !== undefined && !/^[0-9A-Fa-f]{8,64}$/.test(serial)) throw new Error(`WXPAY_SERIAL_NO must be the certificate's serial number in hex, not "${env.WXPAY_SERIAL_NO}"`)
+  const publicKey = text(env, 'WXPAY_PUBLIC_KEY')
+  const publicKeyId = text(env, 'WXPAY_PUBLIC_KEY_ID')
+  if (publicKeyId !== undefined && !/^PUB_KEY_ID_[0-9A-Za-z]+$/.test(publicKeyId)) throw new Error(`WXPAY_PUBLIC_KEY_ID must be PUB_KEY_ID_…, not "${env.WXPAY_PUBLIC_KEY_ID}"`)
+  if ((publicKey === undefined) !== (publicKeyId === undefined)) throw new Error('WXPAY_PUBLIC_KEY and WXPAY_PUBLIC_KEY_ID go together')
+  const platformCertPaths = (text(env, 'WXPAY_PLATFORM_CERTS') ?? '').split(',').map((p) => p.trim()).filter(Boolean).map((p) => fileIn(dataDir, p))
+  if (platformCertPaths.length === 0 && publicKey === undefined) throw new Error('WXPAY_PLATFORM_CERTS or WXPAY_PUBLIC_KEY must be set with WXPAY_MCHID')
+  return {
+    wechatpay: {
+      baseUrl: baseUrl ?? WXPAY_DEFAULT_BASE,
+      mchid,
+      appid: need('WXPAY_APPID'),
+      merchantSerial: serial?.toUpperCase(),
+      merchantCertPath: fileIn(dataDir, cert ?? 'wxpay/apiclient_cert.pem'),
+      merchantKeyPath: fileIn(dataDir, text(env, 'WXPAY_PRIVATE_KEY') ?? 'wxpay/apiclient_key.pem'),
+      apiV3Key,
+      apiV3KeyPath: apiV3Key === undefined ? fileIn(dataDir, text(env, 'WXPAY_APIV3_KEY_FILE') ?? 'wxpay/apiv3.key') : undefined,
+      platformCertPaths,
+      publicKeyPath: publicKey === undefined ? undefined : fileIn(dataDir, publicKey),
+      publicKeyId,
+      notifyUrl,
+    },
+  }
+}
+
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 /**
@@ -208,6 +279,8 @@ export function settingsFromEnv(env: Env): ServerSettings {
   const host = text(env, 'HOST') ?? '127.0.0.1'
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
   const publicBase = address(env, 'PUBLIC_BASE')
+  // the server's own address, for what it calls on itself (a wildcard listens on loopback too)
+  const ownBase = ownAddress(host, port)
   return {
     port,
     host,
@@ -245,6 +318,7 @@ export function settingsFromEnv(env: Env): ServerSettings {
     },
     shopTimeZone: checkTimeZone(text(env, 'SHOP_TIME_ZONE') ?? defaultShopTimeZone),
     sms: smsSettings(env),
-    alipay: alipaySettings(env, dataDir, ownAddress(host, port), publicBase),
+    alipay: alipaySettings(env, dataDir, ownBase, publicBase),
+    ...wechatPaySettings(env, dataDir, ownBase, publicBase),
   }
 }

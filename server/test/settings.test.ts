@@ -40,7 +40,51 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://db/shop'],
     ['PUBLIC_BASE', 'shop.example'],
     ['SANDBOX_NOTIFY_URL', 'ftp://127.0.0.1/notify'],
+    ['WXPAY_MCHID', 'mch-1'],
+    ['WXPAY_STANDIN', 'yes'],
+    ['WXPAY_STANDIN_KEYS', 'rsa'],
+    ['WXPAY_BASE_URL', 'api.mch.weixin.qq.com'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
+  })
+})
+
+describe('WeChat Pay settings', () => {
+  const merchant = { DATA_DIR: '/srv/shop', WXPAY_MCHID: '1900000109', WXPAY_APPID: 'wxd678efh567hg6787', WXPAY_SERIAL_NO: '5157f09efdc096de15ebe81a47057a7232f1b8e1', WXPAY_PUBLIC_KEY: 'wxpay/pub_key.pem', WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000', PUBLIC_BASE: 'https://shop.example' }
+
+  it('are absent until a merchant is named, and keep key files under the data folder unless a path says otherwise', () => {
+    expect(settingsFromEnv({}).wechatpay).toBeUndefined()
+    expect(settingsFromEnv({ ...merchant, WXPAY_PLATFORM_CERTS: 'wxpay/a.pem, /etc/wechatpay/b.pem', WXPAY_APIV3_KEY_FILE: '/run/secrets/apiv3' }).wechatpay).toEqual({
+      baseUrl: 'https://api.mch.weixin.qq.com',
+      mchid: '1900000109',
+      appid: 'wxd678efh567hg6787',
+      merchantSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+      merchantCertPath: '/srv/shop/wxpay/apiclient_cert.pem',
+      merchantKeyPath: '/srv/shop/wxpay/apiclient_key.pem',
+      apiV3Key: undefined,
+      apiV3KeyPath: '/run/secrets/apiv3',
+      platformCertPaths: ['/srv/shop/wxpay/a.pem', '/etc/wechatpay/b.pem'],
+      publicKeyPath: '/srv/shop/wxpay/pub_key.pem',
+      publicKeyId: 'PUB_KEY_ID_0114232134912410000000000000',
+      notifyUrl: 'https://shop.example/api/payment/wechatpay/notify',
+    })
+  })
+
+  it('with the stand-in, point the merchant at this server and at the keys the stand-in makes', () => {
+    const s = settingsFromEnv({ DATA_DIR: '/srv/shop', PORT: '9000', HOST: '0.0.0.0', WXPAY_STANDIN: '1', WXPAY_STANDIN_KEYS: 'certificate' })
+    expect(s.wechatpayStandin).toEqual({ dir: '/srv/shop/wxpay-standin', signWith: 'certificate', mchid: s.wechatpay?.mchid, appid: s.wechatpay?.appid })
+    expect(s.wechatpay).toMatchObject({ baseUrl: 'http://127.0.0.1:9000/standin/wxpay', notifyUrl: 'http://127.0.0.1:9000/api/payment/wechatpay/notify', merchantKeyPath: '/srv/shop/wxpay-standin/keys/apiclient_key.pem' })
+  })
+
+  it.each([
+    ['WXPAY_APPID', { WXPAY_APPID: undefined }],
+    ['WXPAY_APIV3_KEY', { WXPAY_APIV3_KEY: 'too-short' }],
+    ['WXPAY_PUBLIC_KEY_ID', { WXPAY_PUBLIC_KEY_ID: 'KEY1' }],
+    ['WXPAY_PUBLIC_KEY_ID', { WXPAY_PUBLIC_KEY_ID: undefined }],
+    ['WXPAY_PLATFORM_CERTS', { WXPAY_PUBLIC_KEY: undefined, WXPAY_PUBLIC_KEY_ID: undefined }],
+    ['WXPAY_NOTIFY_URL', { PUBLIC_BASE: undefined }],
+    ['WXPAY_SERIAL_NO', { WXPAY_SERIAL_NO: 'serial' }],
+  ])('stop the start on an incomplete merchant, naming %s (%j)', (name, change) => {
+    expect(() => settingsFromEnv({ ...merchant, ...change })).toThrow(name)
   })
 })
