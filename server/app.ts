@@ -11,7 +11,8 @@ import { fileServing } from './routes/files.ts'
 import { operationGroups } from './routes/groups.ts'
 import { notifyPlugin } from './routes/notify.ts'
 import { partnerPages } from './routes/partner.ts'
-import { sandboxPlugin } from './sandbox/plugin.ts'
+import { startReconciliation } from './reconciliation.ts'
+import { ownBase, sandboxPlugin } from './sandbox/plugin.ts'
 import { demoShop, seedDemoShop } from './seed/shop.ts'
 import { makeServices } from './services/index.ts'
 import { ShopData } from './services/shop-data.ts'
@@ -45,7 +46,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const { db } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
-  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, opts.policies, opts.sandboxSecret)
+  const payment = { choice: opts.paymentProviders, sandboxBase: () => `${ownBase(app)}/sandbox` }
+  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, payment, opts.policies, opts.sandboxSecret)
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 
@@ -55,7 +57,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const signInPerMinute = opts.policies?.authPerMinute ?? 60
   await app.register(apiPlugin, { prefix: '/api', services, publicBase: opts.publicBase, allowedOrigins: opts.allowedOrigins ?? [], signInPerMinute, groups: operationGroups, handled })
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
-  await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
+  await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, db, clock, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
+  startReconciliation(app, services, clock, opts.reconcileIntervalMs ?? 30_000)
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })

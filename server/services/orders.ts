@@ -254,7 +254,7 @@ export class Orders {
     if (!kind) throw new Refusal(orderTexts.badType)
     if ([...remark.trim()].length > 100) throw new Refusal(orderTexts.remarkLong)
     const channel = await this.payments.channel(paymentCode)
-    return this.store.inTransaction(async (tx) => {
+    const opened = await this.store.inTransaction(async (tx) => {
       // Locked while its attempt opens: a cancel or a second pay waits, and only one attempt stays open.
       const o = await this.own(tx, userId, orderNo, kind, true)
       if (!o) throw new Refusal(orderTexts.missing)
@@ -268,8 +268,9 @@ export class Orders {
           : await tx.selectFrom('order_items').select('goods_name').where('order_id', '=', o.id).orderBy('id').execute()
       const first = names[0]?.goods_name ?? '商品'
       const subject = (names.length > 1 ? `${first} 等${names.length}件商品` : first).slice(0, 120)
-      return this.payments.start(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
+      return this.payments.open(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
     })
+    return this.payments.handOut(opened)
   }
 
   /** Whether the caller's own order has been paid. */

@@ -146,14 +146,15 @@ export class Points {
     if (!o) throw new Refusal(pointsTexts.notRecharge)
     if (o.status !== UNPAID) throw new Refusal(orderTexts.paid)
     const channel = await this.payments.channel(o.channel_code)
-    return this.store.inTransaction(async (tx) => {
+    const opened = await this.store.inTransaction(async (tx) => {
       // Checked again inside, and locked: a payment that landed meanwhile is not paid twice, and
       // of two attempts opened at once only the later stays open.
       const still = await tx.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('status', '=', UNPAID).forUpdate().executeTakeFirst()
       if (!still) throw new Refusal(orderTexts.paid)
       const subject = `积分充值 ${Number(o.points_gift)}积分`
-      return this.payments.start(tx, { kind: ORDER_RECHARGE, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
+      return this.payments.open(tx, { kind: ORDER_RECHARGE, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
     })
+    return this.payments.handOut(opened)
   }
 }
 
