@@ -47,7 +47,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { db } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
   const payment = { choice: opts.paymentProviders, sandboxBase: () => `${ownBase(app)}/sandbox` }
-  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, payment, opts.policies, opts.sandboxSecret)
+  let services: ReturnType<typeof makeServices>
+  try {
+    services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? logSmsSender, payment, opts.policies, opts.sandboxSecret)
+  } catch (err) {
+    // a provider named in the settings that this build lacks, say
+    await db.destroy()
+    throw err
+  }
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 
