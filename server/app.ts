@@ -11,8 +11,10 @@ import { fileServing } from './routes/files.ts'
 import { operationGroups } from './routes/groups.ts'
 import { notifyPlugin } from './routes/notify.ts'
 import { alipayStandin } from './payments/alipay-standin.ts'
+import { prepareStandinKeys, wechatPayStandin } from './payments/wechatpay-standin.ts'
 import { partnerPages } from './routes/partner.ts'
-import { sandboxPlugin } from './sandbox/plugin.ts'
+import { startReconciliation } from './reconciliation.ts'
+import { ownBase, sandboxPlugin } from './sandbox/plugin.ts'
 import { demoShop, seedDemoShop } from './seed/shop.ts'
 import { makeServices } from './services/index.ts'
 import { ShopData } from './services/shop-data.ts'
@@ -46,7 +48,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock
   const { db } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
-  const services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? (await smsSenderFor(opts.sms)), opts.policies, opts.sandboxSecret)
+  // the stand-in makes the keys the merchant's client reads, so they come first
+  if (opts.wechatpayStandin) prepareStandinKeys(opts.wechatpayStandin.dir)
+  const payment = { choice: opts.paymentProviders, sandboxBase: () => `${ownBase(app)}/sandbox`, wechatpay: opts.wechatpay, alipay: opts.alipay }
+  let services: ReturnType<typeof makeServices>
+  try {
+    services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? (await smsSenderFor(opts.sms)), payment, opts.policies, opts.sandboxSecret)
+  } catch (err) {
+    // a provider named in the settings that this build lacks, say
+    await db.destroy()
+    throw err
+  }
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 
@@ -56,9 +68,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const signInPerMinute = opts.policies?.authPerMinute ?? 60
   await app.register(apiPlugin, { prefix: '/api', services, publicBase: opts.publicBase, allowedOrigins: opts.allowedOrigins ?? [], signInPerMinute, groups: operationGroups, handled })
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
-  await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
-  // Alipay's local stand-in, only when the settings point the Alipay gateway at this server
+  await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, db, clock, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
+  startReconciliation(app, services, clock, opts.reconcileIntervalMs ?? 30_000)
+  // the providers' local stand-ins, only when the settings mount them
   if (opts.alipay?.standin) await app.register(alipayStandin, { prefix: '/standin/alipay', dataDir: opts.dataDir, alipay: opts.alipay, merchant: MERCHANT_NAME })
+  if (opts.wechatpayStandin) await app.register(wechatPayStandin, { prefix: '/standin/wxpay', ...opts.wechatpayStandin, clock, merchantName: MERCHANT_NAME })
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })

@@ -7,6 +7,8 @@ import { standinMerchantSettings, type StandinKeyMode, type WechatPayStandinOpti
 import type { ConnectionLimits } from './limits.ts'
 import type { DemoSettings } from './seed/shop.ts'
 import type { Policies } from './services/index.ts'
+import type { ProviderName } from './services/payment-provider.ts'
+import type { ProviderChoice } from './services/providers.ts'
 import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
 import type { SmsSender, SmsSettings } from './sms-sender.ts'
 
@@ -41,13 +43,23 @@ export interface AppOptions {
   sandboxNotifyUrl?: string
   /** the key the payment sandbox signs with; default: a random one kept in the data folder */
   sandboxSecret?: string
+  /** the payment provider of each channel kind; default: the sandbox for both */
+  paymentProviders?: ProviderChoice
+  /** how often this process asks the providers about unsettled payments and refunds (0: never); default 30 s */
+  reconcileIntervalMs?: number
   /** request time limits and the caps on connections */
   limits?: Partial<ConnectionLimits>
   /** the zone of the date-times on the wire (an IANA name); default Asia/Shanghai */
   shopTimeZone?: string
   /** Alipay's open platform; absent: not configured. With `standin` this server also plays Alipay. */
   alipay?: AlipaySettings
+  /** WeChat Pay API v3 (`WXPAY_…`); absent: not configured */
+  wechatpay?: WechatPaySettings
+  /** the local stand-in of WeChat Pay, to mount at /standin/wxpay (`WXPAY_STANDIN=1`) */
+  wechatpayStandin?: WechatPayStandinSettings
 }
+
+export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid'>
 
 /** What the environment sets for one server process (README, "Settings"). */
 export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'databasePoolSize' | 'allowedOrigins' | 'demo'>> {
@@ -60,15 +72,14 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   publicBase?: string
   sandboxSecret?: string
   sandboxNotifyUrl?: string
+  paymentProviders: ProviderChoice
   limits: Partial<ConnectionLimits>
   policies: Policies
   shopTimeZone: string
   sms: SmsSettings
   alipay?: AlipaySettings
-  /** WeChat Pay API v3 (`WXPAY_…`); absent: not configured */
   wechatpay?: WechatPaySettings
-  /** the local stand-in of WeChat Pay, to mount at /standin/wxpay (`WXPAY_STANDIN=1`) */
-  wechatpayStandin?: Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid'>
+  wechatpayStandin?: WechatPayStandinSettings
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -262,6 +273,14 @@ function wechatPaySettings(env: Env, dataDir: string, ownBase: string, publicBas
   }
 }
 
+/** One of the provider names a channel kind may use. */
+function provider(env: Env, name: string, allowed: ProviderName[]): ProviderName | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  if (!(allowed as string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not "${env[name]}"`)
+  return raw as ProviderName
+}
+
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 /**
@@ -292,6 +311,10 @@ export function settingsFromEnv(env: Env): ServerSettings {
     allowedOrigins: (text(env, 'ALLOWED_ORIGINS') ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     sandboxSecret: env.SANDBOX_SECRET || undefined,
     sandboxNotifyUrl: address(env, 'SANDBOX_NOTIFY_URL'),
+    paymentProviders: {
+      wxpay: provider(env, 'PAYMENT_WXPAY', ['sandbox', 'wechatpay']) ?? 'sandbox',
+      alipay: provider(env, 'PAYMENT_ALIPAY', ['sandbox', 'alipay']) ?? 'sandbox',
+    },
     demo: {
       password: env.DEMO_PASSWORD || undefined,
       shipAfterMs: whole(env, 'DEMO_SHIP_AFTER_MS') ?? 0,

@@ -259,10 +259,70 @@ export interface PaymentsTable {
   channel_code: string
   amount_fen: number
   subject: string
-  /** 0 pending, 1 paid, 2 closed */
+  /** 0 pending, 1 paid, 2 closed, 3 paid after its order was gone (the money goes back) */
   status: number
   created_at: number
   paid_at: number | null
+  /** the implementation that serves the attempt: "sandbox", "wechatpay" or "alipay" */
+  provider_name: Generated<string>
+  provider_trade_no: string | null
+  checked_at: number | null
+  /** 1 once asking the provider about the attempt can tell nothing new */
+  reconciled: Generated<number>
+}
+
+export interface RefundsTable {
+  id: Generated<number>
+  out_refund_no: string
+  payment_id: number
+  order_kind: string
+  order_no: string
+  user_id: number
+  provider_name: string
+  amount_fen: number
+  reason: string
+  /** 1: the refund undoes the order (goods, coupon, points go back); 0: money paid for an order already gone */
+  gives_back: number
+  points_held: Generated<number>
+  /** 0 asked, 1 done, 2 failed */
+  status: number
+  provider_refund_no: string | null
+  failure: string | null
+  created_at: number
+  checked_at: number | null
+  done_at: number | null
+}
+
+/** Every notification and every query answer, as the shop read it; never a signature or a key. */
+export interface PaymentLogTable {
+  id: Generated<number>
+  provider_name: string
+  /** "notification" or "query" */
+  source: string
+  out_trade_no: string | null
+  out_refund_no: string | null
+  amount_fen: number | null
+  outcome: string
+  reason: string
+  created_at: number
+}
+
+/** The payment sandbox's own books: what it took and what it gave back. */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  out_trade_no: string
+  trade_no: string
+  amount_fen: number
+  paid_at: number
+}
+
+export interface SandboxRefundsTable {
+  id: Generated<number>
+  out_refund_no: string
+  refund_no: string
+  out_trade_no: string
+  amount_fen: number
+  created_at: number
 }
 
 export interface PaymentNotificationsTable {
@@ -418,6 +478,10 @@ export interface Database {
   order_items: OrderItemsTable
   payments: PaymentsTable
   payment_notifications: PaymentNotificationsTable
+  refunds: RefundsTable
+  payment_log: PaymentLogTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_refunds: SandboxRefundsTable
   balance_log: BalanceLogTable
   auction_orders: AuctionOrdersTable
   recharges: RechargesTable

@@ -6,6 +6,7 @@ import { Fields } from '../fields.ts'
 import { queryOf } from '../form-fields.ts'
 import { Refusal, notSignedIn, refused, refusedUpload, texts } from '../envelope.ts'
 import type { Services } from '../services/index.ts'
+import type { PaidFrom } from '../services/payments.ts'
 import type { Session } from '../services/sessions.ts'
 import { Urls, baseFor } from '../urls.ts'
 
@@ -26,6 +27,9 @@ export class Ctx<F = NoFields> {
     this.ip = req.ip
   }
 }
+
+/** A payment made from this request: the phone's address, and the app to come back to. */
+export const paidFrom = (c: Ctx<unknown>): PaidFrom => ({ clientIp: c.ip, returnUrl: c.urls.abs('/') })
 
 /**
  * What an operation needs of the caller's session: `required` refuses a caller without a live one

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { done, notSignedIn } from '../envelope.ts'
+import { paidFrom } from './api.ts'
 import type { FieldName, Fields } from '../fields.ts'
 import { BIDS_OWN, auctionTexts } from '../services/auctions.ts'
 import { orderTexts } from '../services/orders.ts'
@@ -68,6 +69,6 @@ export async function auctionRoutes(api: FastifyInstance): Promise<void> {
   })
 
   api.operation(shop.payRecharge, { session: 'required' }, async (c, s) => {
-    return done({ param: await c.services.points.payRecharge(s.userId, orderNo(c.f, 'order_no')) })
+    return done({ param: await c.services.points.payRecharge(s.userId, orderNo(c.f, 'order_no'), paidFrom(c)) })
   })
 }

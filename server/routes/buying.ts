@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '../../protocol/operations.ts'
 import { done } from '../envelope.ts'
+import { paidFrom } from './api.ts'
 import type { FieldName, Fields } from '../fields.ts'
 import { cartTexts, MAX_NUM } from '../services/cart.ts'
 import { couponTexts } from '../services/coupons.ts'
@@ -42,7 +43,7 @@ export async function buyingRoutes(api: FastifyInstance): Promise<void> {
     // Where a web payment would return to; the app's payment sheet needs none, but it must be a text.
     f.text('payment_back', { max: 200 })
     const remark = f.text('order_remark', { max: 400, tooLong: orderTexts.remarkLong })
-    return done({ param: await c.services.orders.pay(s.userId, no, type, code, remark) })
+    return done({ param: await c.services.orders.pay(s.userId, no, type, code, remark, paidFrom(c)) })
   })
 
   api.operation(shop.goodsOrder_list, { session: 'required' }, async (c, s) => {

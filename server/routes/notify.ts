@@ -1,37 +1,33 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { Notification } from '../sandbox/provider.ts'
 import type { Payments } from '../services/payments.ts'
 
-/** The notification's fields, exactly typed, or undefined. */
-export function readNotification(body: unknown): Notification | undefined {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined
-  const b = body as Record<string, unknown>
-  const text = (v: unknown, pattern: RegExp) => (typeof v === 'string' && pattern.test(v) ? v : undefined)
-  const out_trade_no = text(b.out_trade_no, /^[A-Za-z0-9_-]{1,64}$/)
-  const provider = b.provider === 'wxpay' || b.provider === 'alipay' ? b.provider : undefined
-  const nonce = text(b.nonce, /^[A-Za-z0-9]{16,64}$/)
-  const sign = text(b.sign, /^[0-9a-f]{64}$/)
-  const amount = typeof b.amount === 'number' ? b.amount : typeof b.amount === 'string' && /^[0-9]{1,15}$/.test(b.amount) ? Number(b.amount) : NaN
-  if (!out_trade_no || !provider || !nonce || !sign || !Number.isSafeInteger(amount) || amount < 0) return undefined
-  return { out_trade_no, amount, provider, nonce, sign }
-}
+/** Where provider `name` sends its notifications: the sandbox keeps the first address it had. */
+export const notifyPath = (name: string): string => (name === 'sandbox' ? '/notify' : `/${name}/notify`)
 
 /**
- * Where the payment provider confirms a payment. Only a notification it signed, never seen
- * before, for the payment's own provider and amount, pays an order; the client has no way here.
+ * Where the payment providers confirm payments and refunds, one route per provider in use. The
+ * body is taken as the raw bytes that came, for the provider to check its signature on; only a
+ * notification it verified, for the payment's own provider and amount, pays an order.
  */
 export const notifyPlugin: FastifyPluginAsync<{ payments: Payments }> = async (scope, { payments }) => {
-  scope.post('/notify', async (req) => {
-    const n = readNotification(req.body)
-    if (!n) {
-      req.log.warn({ reason: 'malformed' }, 'payment notification refused')
-      return { code: 'FAIL', message: 'malformed' }
-    }
-    const out = await payments.notify(n)
-    // The signature and nonce stay out of the log.
-    const about = { out_trade_no: n.out_trade_no, provider: n.provider, amount: n.amount, reason: out.reason }
-    if (out.accepted) req.log.info(about, 'payment confirmed')
-    else req.log.warn(about, out.ok ? 'payment notification changed nothing' : 'payment notification refused')
-    return out.ok ? { code: 'SUCCESS' } : { code: 'FAIL', message: out.reason }
-  })
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+  for (const name of payments.providers.names()) {
+    scope.post(notifyPath(name), async (req, reply) => {
+      const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
+      const { answer, receipt, event } = await payments.receive(name, { headers: req.headers, body })
+      // Signatures, nonces and keys stay out of the log.
+      const about = {
+        provider: name,
+        ...(event?.type === 'payment' ? { out_trade_no: event.outTradeNo } : event?.type === 'refund' ? { out_refund_no: event.outRefundNo } : {}),
+        ...(event ? { amount: event.amountFen } : {}),
+        outcome: receipt.outcome,
+        reason: receipt.reason,
+      }
+      if (receipt.outcome === 'paid' || receipt.outcome === 'refund done') req.log.info(about, 'payment notification applied')
+      else if (receipt.outcome === 'refund asked') req.log.warn(about, 'money for an order already gone: refund asked')
+      else req.log.warn(about, receipt.received ? 'payment notification changed nothing' : 'payment notification refused')
+      return reply.code(answer.status).type(answer.contentType).send(answer.body)
+    })
+  }
 }

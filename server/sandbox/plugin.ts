@@ -1,14 +1,21 @@
 import crypto from 'node:crypto'
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { Clock } from '../clock.ts'
+import type { DB } from '../db/index.ts'
 import type { CashierView, Payments } from '../services/payments.ts'
 import { cashierCsp, cashierPage, failurePage } from './cashier.ts'
 import {
+  API_TIME_WINDOW_MS,
+  apiSignature,
   cashierToken,
   newNonce,
   prepayIdValid,
   readAlipayOrder,
   sameText,
+  sandboxTradeNo,
   signNotification,
+  signRefundNotification,
+  tradeOfPrepayId,
   wxPayParamValid,
   yuanText,
   type Provider,
@@ -17,6 +24,9 @@ import {
 export interface SandboxOptions {
   secret: Buffer
   payments: Payments
+  /** the sandbox keeps its own books (what it took, what it gave back) in the shop's database */
+  db: DB
+  clock: Clock
   /** the shop's name on the cashier */
   merchant: string
   /** where the shop takes the sandbox's notifications; default: this server's own listening address */
@@ -24,7 +34,7 @@ export interface SandboxOptions {
 }
 
 /** The server's own address on its listening socket, for calls it makes to itself. */
-function ownBase(app: FastifyInstance): string {
+export function ownBase(app: FastifyInstance): string {
   const a = app.server.address()
   if (!a || typeof a === 'string') throw new Error('the server is not listening')
   const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '::1' : a.address
@@ -67,12 +77,12 @@ async function resolve(q: Record<string, unknown>, o: SandboxOptions): Promise<F
       }
       if (!wxPayParamValid(o.secret, fields)) return fail(sandboxTexts.badSign)
     }
-    view = await o.payments.forCashier({ prepayId })
+    view = await o.payments.forCashier(tradeOfPrepayId(prepayId))
     if (!view) return fail(sandboxTexts.missing, 404)
   } else if (q.provider === 'alipay') {
     const order = readAlipayOrder(o.secret, one(q.order) ?? '')
     if (!order) return fail(sandboxTexts.badSign)
-    view = await o.payments.forCashier({ outTradeNo: order.out_trade_no })
+    view = await o.payments.forCashier(order.out_trade_no)
     if (!view) return fail(sandboxTexts.missing, 404)
     if (order.total_amount !== yuanText(view.amountFen)) return fail(sandboxTexts.mismatch)
   } else {
@@ -92,6 +102,7 @@ const noStore = (reply: FastifyReply) =>
  * out, and, on confirmation, a signed notification to the shop over HTTP, as a provider sends.
  */
 export const sandboxPlugin: FastifyPluginAsync<SandboxOptions> = async (scope, o) => {
+  const notifyUrl = () => o.notifyUrl ?? `${ownBase(scope)}/api/payment/notify`
   scope.get('/cashier', async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>
     const found = await resolve(q, o)
@@ -115,25 +126,113 @@ export const sandboxPlugin: FastifyPluginAsync<SandboxOptions> = async (scope, o
     const token = one(b.token)
     const failed = (report: string, status = 200) => reply.code(status).send({ result: 'failed', report })
     if (!outTradeNo || !token || outTradeNo.length > 64 || !sameText(token, cashierToken(o.secret, outTradeNo))) return failed(sandboxTexts.badToken, 403)
-    const v = await o.payments.forCashier({ outTradeNo })
+    const v = await o.payments.forCashier(outTradeNo)
     if (!v) return failed(sandboxTexts.missing)
     if (v.status === PAID) return failed(sandboxTexts.paid)
     if (v.status !== PENDING) return failed(sandboxTexts.closed)
+    // The money is taken here, once: confirming again after a notification was lost only tells the shop again.
+    await o.db
+      .insertInto('sandbox_trades')
+      .values({ out_trade_no: v.outTradeNo, trade_no: sandboxTradeNo(v.outTradeNo), amount_fen: v.amountFen, paid_at: o.clock.now() })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .execute()
     const n = signNotification(o.secret, { out_trade_no: v.outTradeNo, amount: v.amountFen, provider: v.provider, nonce: newNonce() })
-    let answer: unknown
-    try {
-      const res = await fetch(o.notifyUrl ?? `${ownBase(scope)}/api/payment/notify`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(n),
-        signal: AbortSignal.timeout(10_000),
-      })
-      answer = await res.json()
-    } catch (err) {
-      req.log.warn({ err: (err as Error).message, out_trade_no: v.outTradeNo }, 'sandbox could not notify the shop')
-      return failed(sandboxTexts.unreachable)
-    }
+    const answer = await tellShop(notifyUrl(), n, req.log, { out_trade_no: v.outTradeNo })
+    if (answer === undefined) return failed(sandboxTexts.unreachable)
     if ((answer as { code?: unknown } | null)?.code !== 'SUCCESS') return failed(sandboxTexts.notConfirmed)
     return reply.send({ result: 'paid' })
   })
+
+  // The merchant API: queries and refunds, each request and reply signed over its body bytes.
+  await scope.register(async (api) => {
+    api.removeAllContentTypeParsers()
+    api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
+    const answer = (path: string) =>
+      async (req: { headers: Record<string, string | string[] | undefined>; body: unknown }, reply: FastifyReply, work: (b: Record<string, unknown>) => Promise<Record<string, unknown>>) => {
+        const body = typeof req.body === 'string' ? req.body : ''
+        const timestamp = typeof req.headers['x-sandbox-timestamp'] === 'string' ? req.headers['x-sandbox-timestamp'] : ''
+        const sign = typeof req.headers['x-sandbox-signature'] === 'string' ? req.headers['x-sandbox-signature'] : ''
+        noStore(reply).type('application/json; charset=utf-8')
+        if (!/^[0-9]{1,15}$/.test(timestamp) || Math.abs(o.clock.now() - Number(timestamp)) > API_TIME_WINDOW_MS || !sameText(sign, apiSignature(o.secret, 'ask', path, timestamp, body))) {
+          return reply.code(401).send(JSON.stringify({ state: 'failed', reason: 'bad signature' }))
+        }
+        let fields: unknown
+        try {
+          fields = JSON.parse(body)
+        } catch {
+          fields = undefined
+        }
+        const out = fields && typeof fields === 'object' && !Array.isArray(fields) ? await work(fields as Record<string, unknown>) : { state: 'failed', reason: 'malformed' }
+        const text = JSON.stringify(out)
+        return reply.header('x-sandbox-signature', apiSignature(o.secret, 'reply', path, timestamp, text)).send(text)
+      }
+    const no = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9_-]{1,40}$/.test(v) ? v : undefined)
+
+    const tradeQuery = answer('/api/trade/query')
+    api.post('/api/trade/query', (req, reply) =>
+      tradeQuery(req, reply, async (b) => {
+        const outTradeNo = no(b.out_trade_no)
+        if (!outTradeNo) return { state: 'failed', reason: 'malformed' }
+        const t = await o.db.selectFrom('sandbox_trades').select(['trade_no', 'amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+        if (t) return { state: 'paid', trade_no: t.trade_no, amount: Number(t.amount_fen) }
+        const v = await o.payments.forCashier(outTradeNo)
+        // The cashier pays only a pending attempt: any other can no longer be paid here.
+        return { state: !v ? 'unknown' : v.status === PENDING ? 'pending' : 'closed' }
+      }),
+    )
+
+    const refund = answer('/api/refund')
+    api.post('/api/refund', (req, reply) =>
+      refund(req, reply, async (b) => {
+        const outTradeNo = no(b.out_trade_no)
+        const outRefundNo = no(b.out_refund_no)
+        const fen = b.refund
+        if (!outTradeNo || !outRefundNo || typeof fen !== 'number' || !Number.isSafeInteger(fen) || fen <= 0) return { state: 'failed', reason: 'malformed' }
+        const same = await o.db.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+        if (same) {
+          if (same.out_trade_no !== outTradeNo || Number(same.amount_fen) !== fen) return { state: 'failed', reason: 'refund number used for another refund' }
+          return { state: 'asked', refund_no: same.refund_no }
+        }
+        const t = await o.db.selectFrom('sandbox_trades').select(['amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+        if (!t) return { state: 'failed', reason: 'no such payment taken' }
+        if (b.total !== Number(t.amount_fen)) return { state: 'failed', reason: 'total differs from the payment' }
+        const before = await o.db.selectFrom('sandbox_refunds').select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('sum')).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+        if (Number(before?.sum ?? 0) + fen > Number(t.amount_fen)) return { state: 'failed', reason: 'more than the payment' }
+        const refundNo = `RS${crypto.randomBytes(10).toString('hex')}`
+        await o.db
+          .insertInto('sandbox_refunds')
+          .values({ out_refund_no: outRefundNo, refund_no: refundNo, out_trade_no: outTradeNo, amount_fen: fen, created_at: o.clock.now() })
+          .onConflict((oc) => oc.column('out_refund_no').doNothing())
+          .execute()
+        const kept = await o.db.selectFrom('sandbox_refunds').select(['refund_no', 'amount_fen']).where('out_refund_no', '=', outRefundNo).executeTakeFirstOrThrow()
+        if (kept.refund_no === refundNo) {
+          // Given back at once; the shop hears of it as from a provider, after this answer.
+          const n = signRefundNotification(o.secret, { out_refund_no: outRefundNo, refund_no: refundNo, amount: fen, state: 'done', nonce: newNonce() })
+          setImmediate(() => void tellShop(notifyUrl(), n, req.log, { out_refund_no: outRefundNo }))
+        }
+        return { state: 'asked', refund_no: kept.refund_no }
+      }),
+    )
+
+    const refundQuery = answer('/api/refund/query')
+    api.post('/api/refund/query', (req, reply) =>
+      refundQuery(req, reply, async (b) => {
+        const outRefundNo = no(b.out_refund_no)
+        if (!outRefundNo) return { state: 'failed', reason: 'malformed' }
+        const r = await o.db.selectFrom('sandbox_refunds').select(['refund_no', 'amount_fen']).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+        return r ? { state: 'done', refund_no: r.refund_no, amount: Number(r.amount_fen) } : { state: 'unknown' }
+      }),
+    )
+  })
+}
+
+/** Sends one notification to the shop; its JSON answer, or undefined when the shop could not be told. */
+async function tellShop(url: string, n: object, log: FastifyBaseLogger, about: Record<string, string>): Promise<unknown> {
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(n), signal: AbortSignal.timeout(10_000) })
+    return await res.json()
+  } catch (err) {
+    log.warn({ err: (err as Error).message, ...about }, 'sandbox could not notify the shop')
+    return undefined
+  }
 }

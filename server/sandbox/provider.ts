@@ -41,10 +41,19 @@ export const newTradeNo = (now: number): string => `T${stamp(now)}${crypto.rando
 // A prepay id carries its own tag, so the cashier can tell a forged one before any lookup.
 const prepayTag = (secret: Buffer, body: string) => hmacHex(secret, `prepay|${body}`).slice(0, 20)
 
-export function newPrepayId(secret: Buffer, now: number): string {
-  const body = `wx${stamp(now)}${crypto.randomBytes(10).toString('hex')}`
+/**
+ * The prepay id of an attempt: its trade number's time and random part, a keyed pad, and the tag.
+ * The cashier reads the trade number back from it, so the shop need not keep it.
+ */
+export function prepayIdFor(secret: Buffer, outTradeNo: string): string {
+  const m = /^T([0-9]{14})([0-9a-f]{12})$/.exec(outTradeNo)
+  if (!m) throw new Error('not a sandbox trade number')
+  const body = `wx${m[1]}${m[2]}${hmacHex(secret, `prepay pad|${outTradeNo}`).slice(0, 8)}`
   return body + prepayTag(secret, body)
 }
+
+/** The trade number a genuine prepay id names. */
+export const tradeOfPrepayId = (id: string): string => `T${id.slice(2, 16)}${id.slice(16, 28)}`
 
 export function prepayIdValid(secret: Buffer, id: string): boolean {
   if (!/^wx[0-9]{14}[0-9a-f]{40}$/.test(id)) return false
@@ -164,3 +173,38 @@ export const newNonce = (): string => crypto.randomBytes(16).toString('hex')
 
 /** The cashier's per-payment token: only the sandbox, holding the secret, can make one. */
 export const cashierToken = (secret: Buffer, outTradeNo: string): string => hmacHex(secret, `cashier|${outTradeNo}`)
+
+/** The sandbox's own number for a payment it took, as a provider numbers its transactions. */
+export const sandboxTradeNo = (outTradeNo: string): string => `S${outTradeNo}`
+
+/** What the sandbox tells the shop once it gave money back. */
+export interface RefundNotification {
+  out_refund_no: string
+  refund_no: string
+  /** fen */
+  amount: number
+  state: 'done' | 'failed'
+  nonce: string
+  sign: string
+}
+
+const refundText = (n: Omit<RefundNotification, 'sign'>) => `refund|${n.out_refund_no}|${n.refund_no}|${n.amount}|${n.state}|${n.nonce}`
+
+export function signRefundNotification(secret: Buffer, n: Omit<RefundNotification, 'sign'>): RefundNotification {
+  return { ...n, sign: hmacHex(secret, refundText(n)) }
+}
+
+export function refundNotificationSigned(secret: Buffer, n: RefundNotification): boolean {
+  return sameText(n.sign, hmacHex(secret, refundText(n)))
+}
+
+/**
+ * The sandbox's merchant API (queries and refunds) signs each request and each reply over its
+ * path, its time and its body bytes; a reply is bound to the request's time, so an old reply
+ * cannot stand in for a new one.
+ */
+export const apiSignature = (secret: Buffer, direction: 'ask' | 'reply', apiPath: string, timestamp: string, body: string): string =>
+  hmacHex(secret, `${direction}|${apiPath}|${timestamp}|${body}`)
+
+/** How far a request's time may be from the sandbox's own clock. */
+export const API_TIME_WINDOW_MS = 5 * 60_000

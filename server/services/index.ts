@@ -10,6 +10,10 @@ import { ORDER_AUCTION, ORDER_GOODS, Orders, goodsOrderPaid } from './orders.ts'
 import { Payments, type PaymentEffect } from './payments.ts'
 import { Auctions, auctionOrderPaid } from './auctions.ts'
 import { ORDER_RECHARGE, Points, rechargePaid } from './points.ts'
+import type { AlipaySettings } from '../payments/alipay.ts'
+import type { WechatPaySettings } from '../payments/wechatpay.ts'
+import { ProviderSet, defaultProviderChoice, type ProviderChoice } from './providers.ts'
+import { Refunds, auctionRefunded, goodsRefunded, rechargeRefunded, type RefundEffect } from './refunds.ts'
 import { loadSandboxSecret } from '../sandbox/provider.ts'
 import { News } from './news.ts'
 import { Partner } from './partner.ts'
@@ -37,6 +41,7 @@ export interface Services {
   cart: Cart
   coupons: Coupons
   payments: Payments
+  refunds: Refunds
   orders: Orders
   auctions: Auctions
   points: Points
@@ -57,6 +62,35 @@ export const paymentEffects: Readonly<Record<OrderKind, PaymentEffect>> = {
   [ORDER_RECHARGE]: rechargePaid,
 }
 
+/**
+ * What a completed refund gives back, by the kind of order refunded, in the refund's own
+ * transaction once the provider confirmed it: stock, coupon and points, each once.
+ */
+export const refundEffects: Readonly<Record<OrderKind, RefundEffect>> = {
+  [ORDER_GOODS]: goodsRefunded,
+  [ORDER_AUCTION]: auctionRefunded,
+  [ORDER_RECHARGE]: rechargeRefunded,
+}
+
+/** How payments reach their providers. */
+export interface PaymentSettings {
+  /** the implementation for each channel kind; default: the sandbox for both */
+  choice?: ProviderChoice
+  /** where the sandbox plugin answers, e.g. http://127.0.0.1:8080/sandbox */
+  sandboxBase: () => string
+  wechatpay?: WechatPaySettings
+  alipay?: AlipaySettings
+}
+
+/**
+ * Reconciliation, one sweep: asks the providers about attempts no notification settled and
+ * refunds still asked, and applies what they say through the same paths as a notification.
+ */
+export async function reconcile(services: Pick<Services, 'payments' | 'refunds'>, now: number): Promise<void> {
+  await services.payments.reconcile(now)
+  await services.refunds.reconcile(now, (provider, outRefundNo, outcome, reason) => services.payments.log(provider, 'query', { outRefundNo, outcome, reason }))
+}
+
 export interface Policies {
   sms?: Partial<SmsPolicy>
   session?: Partial<SessionPolicy>
@@ -64,7 +98,7 @@ export interface Policies {
   passwords?: Partial<PasswordTryPolicy>
 }
 
-export function makeServices(store: ShopData, dataDir: string, sender: SmsSender, policies: Policies = {}, sandboxSecret?: string): Services {
+export function makeServices(store: ShopData, dataDir: string, sender: SmsSender, payment: PaymentSettings, policies: Policies = {}, sandboxSecret?: string): Services {
   const files = filesIn(dataDir)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)
@@ -74,7 +108,9 @@ export function makeServices(store: ShopData, dataDir: string, sender: SmsSender
   const uploads = new Uploads(store, files, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
   const secret = loadSandboxSecret(dataDir, sandboxSecret)
-  const payments = new Payments(store, secret, paymentEffects)
+  const providers = new ProviderSet(payment.choice ?? defaultProviderChoice, { dataDir, clock: store.clock, sandboxSecret: secret, sandboxBase: payment.sandboxBase, wechatpay: payment.wechatpay, alipay: payment.alipay })
+  const refunds = new Refunds(store, providers, refundEffects)
+  const payments = new Payments(store, providers, paymentEffects, refunds)
   return {
     files,
     sessions,
@@ -86,6 +122,7 @@ export function makeServices(store: ShopData, dataDir: string, sender: SmsSender
     cart: new Cart(store),
     coupons: new Coupons(store),
     payments,
+    refunds,
     orders: new Orders(store, payments, catalogue),
     auctions: new Auctions(store, payments),
     points: new Points(store, payments),

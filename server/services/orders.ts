@@ -10,7 +10,7 @@ import { shopStamp } from '../shop-time.ts'
 import type { Catalogue } from './catalogue.ts'
 import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
-import { PaymentRefused, type ConfirmedPayment, type PayParam, type Payments } from './payments.ts'
+import { PaymentRefused, type ConfirmedPayment, type PaidFrom, type PayParam, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { conditionalUpdate, TryAgain, type ShopData } from './shop-data.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
@@ -249,12 +249,12 @@ export class Orders {
   }
 
   /** A payment attempt for the caller's own unpaid order through a channel. */
-  async pay(userId: number, orderNo: string, type: number, paymentCode: string, remark: string): Promise<PayParam> {
+  async pay(userId: number, orderNo: string, type: number, paymentCode: string, remark: string, from?: PaidFrom): Promise<PayParam> {
     const kind = type === 1 ? ORDER_GOODS : type === 2 ? ORDER_AUCTION : undefined
     if (!kind) throw new Refusal(orderTexts.badType)
     if ([...remark.trim()].length > 100) throw new Refusal(orderTexts.remarkLong)
     const channel = await this.payments.channel(paymentCode)
-    return this.store.inTransaction(async (tx) => {
+    const opened = await this.store.inTransaction(async (tx) => {
       // Locked while its attempt opens: a cancel or a second pay waits, and only one attempt stays open.
       const o = await this.own(tx, userId, orderNo, kind, true)
       if (!o) throw new Refusal(orderTexts.missing)
@@ -268,8 +268,9 @@ export class Orders {
           : await tx.selectFrom('order_items').select('goods_name').where('order_id', '=', o.id).orderBy('id').execute()
       const first = names[0]?.goods_name ?? '商品'
       const subject = (names.length > 1 ? `${first} 等${names.length}件商品` : first).slice(0, 120)
-      return this.payments.start(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
+      return this.payments.open(tx, { kind, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel, ...from })
     })
+    return this.payments.handOut(opened)
   }
 
   /** Whether the caller's own order has been paid. */

@@ -47,6 +47,8 @@ export type ProviderEvent =
       amountFen: number
       /** names this notification once, so a replay is known (the provider's id, or a digest) */
       eventId: string
+      /** the channel kind the notification names, when it names one: it must be the attempt's */
+      kind?: ChannelKind
     }
   | {
       type: 'refund'

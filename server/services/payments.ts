@@ -2,17 +2,10 @@ import type { DB } from '../db/index.ts'
 import type { PaymentChannel } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
-import {
-  alipayOrderText,
-  newPrepayId,
-  newTradeNo,
-  notificationSigned,
-  wxPayParam,
-  yuanText,
-  type Notification,
-  type Provider,
-  type WxPayParam,
-} from '../sandbox/provider.ts'
+import { newTradeNo, type Provider } from '../sandbox/provider.ts'
+import type { IncomingNotification, NotificationAnswer, PaymentQueryResult, ProviderEvent } from './payment-provider.ts'
+import type { ProviderSet } from './providers.ts'
+import type { Refunds } from './refunds.ts'
 import type { ShopData } from './shop-data.ts'
 
 export const paymentTexts = {
@@ -51,7 +44,15 @@ export interface Channel {
   provider: Provider
 }
 
-export interface PaymentStart {
+/** Where a payment is made from: what providers whose own payment page the phone opens need. */
+export interface PaidFrom {
+  /** the phone's address */
+  clientIp: string
+  /** the app, where the provider sends the shopper back */
+  returnUrl: string
+}
+
+export interface PaymentStart extends Partial<PaidFrom> {
   kind: string
   orderNo: string
   userId: number
@@ -60,12 +61,24 @@ export interface PaymentStart {
   channel: Channel
 }
 
-export type PayParam = WxPayParam | { result: string }
+/** What the phone gets to pay with: the sandbox's order information, or the provider's page to open. */
+export type PayParam = Record<string, string> | { result: string } | { h5_url: string }
 
-/** The outcome of a notification: `ok` tells the sandbox it was received; `accepted` that it paid an order. */
-export interface NotifyOutcome {
-  ok: boolean
-  accepted: boolean
+/** An attempt just opened, to be handed to its provider once its transaction is over. */
+export interface OpenedAttempt {
+  outTradeNo: string
+  kind: Provider
+  amountFen: number
+  subject: string
+  now: number
+  clientIp: string
+  returnUrl: string
+}
+
+/** How a notification or a query answer was taken: `received` tells the provider; `outcome` is kept in the log. */
+export interface Receipt {
+  received: boolean
+  outcome: string
   reason: string
 }
 
@@ -79,17 +92,32 @@ export interface CashierView {
   status: number
 }
 
-const PENDING = 0
-const PAID = 1
-const CLOSED = 2
+export const PENDING = 0
+export const PAID = 1
+export const CLOSED = 2
+/** paid after its order was gone: the money goes back */
+export const PAID_LATE = 3
+
+/** Reconciliation asks about an attempt once it is this old and no notification settled it, */
+export const RECONCILE_AFTER_MS = 3 * 60_000
+/** again at most this often, */
+const RECHECK_MS = 60_000
+/** and no longer once it is this old. */
+const GIVE_UP_MS = 24 * 3600_000
+
+/** A verified payment whose order may not take it: the money arrived and must go back. */
+class Unwanted extends Error {}
+
+type PaymentEvent = Extract<ProviderEvent, { type: 'payment' }>
 
 /** Payment attempts of any order kind, and the confirmations that settle them. */
 export class Payments {
   constructor(
     private readonly store: ShopData,
-    private readonly secret: Buffer,
+    readonly providers: ProviderSet,
     /** by the kind of order paid */
     private readonly effects: Readonly<Record<string, PaymentEffect>>,
+    private readonly refunds: Refunds,
   ) {}
 
   private get db() {
@@ -111,23 +139,24 @@ export class Payments {
   }
 
   /**
-   * Opens a payment attempt for an order and answers the provider's order information. Earlier
-   * attempts for the same order close, so only the latest cashier can pay it.
+   * Opens a payment attempt for an order, inside the order's transaction. Earlier attempts for
+   * the same order close, so only the latest cashier can pay it. `handOut` then asks the provider.
    */
-  async start(tx: DB, p: PaymentStart): Promise<PayParam> {
+  async open(tx: DB, p: PaymentStart): Promise<OpenedAttempt> {
     const now = this.store.clock.now()
     await tx.updateTable('payments').set({ status: CLOSED }).where('order_kind', '=', p.kind).where('order_no', '=', p.orderNo).where('status', '=', PENDING).execute()
     const outTradeNo = newTradeNo(now)
-    const prepayId = newPrepayId(this.secret, now)
     await tx
       .insertInto('payments')
       .values({
         out_trade_no: outTradeNo,
-        prepay_id: prepayId,
+        // the provider's handle on the attempt is derived from its trade number
+        prepay_id: outTradeNo,
         order_kind: p.kind,
         order_no: p.orderNo,
         user_id: p.userId,
         provider: p.channel.provider,
+        provider_name: this.providers.forKind(p.channel.provider).name,
         channel_code: p.channel.code,
         amount_fen: p.amountFen,
         subject: p.subject,
@@ -136,8 +165,15 @@ export class Payments {
         paid_at: null,
       })
       .execute()
-    if (p.channel.provider === 'wxpay') return wxPayParam(this.secret, prepayId, now)
-    return { result: alipayOrderText(this.secret, { out_trade_no: outTradeNo, total_amount: yuanText(p.amountFen), subject: p.subject }, now) }
+    return { outTradeNo, kind: p.channel.provider, amountFen: p.amountFen, subject: p.subject, now, clientIp: p.clientIp ?? '', returnUrl: p.returnUrl ?? '' }
+  }
+
+  /** Asks the attempt's provider to open the payment, outside any transaction (it may be a call over the network). */
+  async handOut(a: OpenedAttempt): Promise<PayParam> {
+    const info = await this.providers.forKind(a.kind).create(a.kind, a)
+    if (info.kind === 'sandbox') return info.param
+    // where each kind's order information is read on the phone: WeChat Pay's object, Alipay's order text
+    return a.kind === 'wxpay' ? { h5_url: info.url } : { result: info.url }
   }
 
   /** Closes an order's open attempts (the order was cancelled): their cashiers can no longer pay. */
@@ -145,67 +181,192 @@ export class Payments {
     await tx.updateTable('payments').set({ status: CLOSED }).where('order_kind', '=', kind).where('order_no', '=', orderNo).where('status', '=', PENDING).execute()
   }
 
-  async forCashier(by: { prepayId: string } | { outTradeNo: string }): Promise<CashierView | undefined> {
-    let q = this.db.selectFrom('payments').select(['out_trade_no', 'provider', 'amount_fen', 'subject', 'order_no', 'status'])
-    q = 'prepayId' in by ? q.where('prepay_id', '=', by.prepayId) : q.where('out_trade_no', '=', by.outTradeNo)
-    const r = await q.executeTakeFirst()
+  async forCashier(outTradeNo: string): Promise<CashierView | undefined> {
+    const r = await this.db
+      .selectFrom('payments')
+      .select(['out_trade_no', 'provider', 'amount_fen', 'subject', 'order_no', 'status'])
+      .where('out_trade_no', '=', outTradeNo)
+      .where('provider_name', '=', 'sandbox')
+      .executeTakeFirst()
     if (!r) return undefined
     return { outTradeNo: r.out_trade_no, provider: r.provider as Provider, amountFen: Number(r.amount_fen), subject: r.subject, orderNo: r.order_no, status: r.status }
   }
 
+  /** Keeps one line of the payment log: what came in or was learnt, and what the shop made of it. */
+  async log(provider: string, source: 'notification' | 'query', line: { outTradeNo?: string; outRefundNo?: string; amountFen?: number; outcome: string; reason: string }): Promise<void> {
+    await this.db
+      .insertInto('payment_log')
+      .values({
+        provider_name: provider,
+        source,
+        out_trade_no: line.outTradeNo ?? null,
+        out_refund_no: line.outRefundNo ?? null,
+        amount_fen: line.amountFen ?? null,
+        outcome: line.outcome,
+        reason: line.reason.slice(0, 200),
+        created_at: this.store.clock.now(),
+      })
+      .execute()
+  }
+
   /**
-   * Settles a payment from the provider's notification: a correct signature, a nonce never seen,
-   * a pending payment of that provider and amount, and an order that still awaits payment. Only
-   * then is the order paid, once; anything else changes nothing but the record of the refusal.
+   * A notification that came to the route of provider `name`: the provider checks and reads it,
+   * the shop applies it, and the provider's own answer goes back.
    */
-  async notify(n: Notification): Promise<NotifyOutcome> {
-    if (!notificationSigned(this.secret, n)) return { ok: false, accepted: false, reason: 'bad signature' }
+  async receive(name: string, n: IncomingNotification): Promise<{ answer: NotificationAnswer; receipt: Receipt; event?: ProviderEvent }> {
+    const provider = this.providers.named(name)
+    if (!provider) throw new Error(`no provider ${name}`)
+    const reading = await provider.readNotification(n, this.store.clock.now())
+    if (!reading.ok) {
+      await this.log(name, 'notification', { outcome: 'refused', reason: reading.reason })
+      return { answer: provider.answer(false, reading.reason), receipt: { received: false, outcome: 'refused', reason: reading.reason } }
+    }
+    const e = reading.event
+    const receipt = e.type === 'payment' ? await this.applyPayment(name, e) : await this.refunds.confirm(name, e)
+    const line = e.type === 'payment' ? { outTradeNo: e.outTradeNo } : { outRefundNo: e.outRefundNo }
+    await this.log(name, 'notification', { ...line, amountFen: e.amountFen, outcome: receipt.outcome, reason: receipt.reason })
+    return { answer: provider.answer(receipt.received, receipt.reason), receipt, event: e }
+  }
+
+  /**
+   * The one way a payment is applied, from a notification or a query: the attempt named by its
+   * trade number, of this provider, kind and amount, pays its order once. A genuine payment that
+   * its order may no longer take (cancelled, expired, or an attempt a newer one replaced) never
+   * revives the order: it is kept, and its money is sent back.
+   */
+  async applyPayment(name: string, e: PaymentEvent): Promise<Receipt> {
+    if (e.state !== 'paid') return { received: true, outcome: 'closed', reason: 'payment closed at the provider' }
     const now = this.store.clock.now()
-    const seen = await this.db.selectFrom('payment_notifications').select('id').where('nonce', '=', n.nonce).executeTakeFirst()
-    if (seen) return { ok: false, accepted: false, reason: 'replayed nonce' }
-    const received = { nonce: n.nonce, out_trade_no: n.out_trade_no, provider: n.provider, amount_fen: n.amount, created_at: now }
+    const seen = await this.db.selectFrom('payment_notifications').select('id').where('nonce', '=', e.eventId).executeTakeFirst()
+    if (seen) return { received: false, outcome: 'refused', reason: 'replayed nonce' }
+    const received = { nonce: e.eventId, out_trade_no: e.outTradeNo, provider: e.kind ?? name, amount_fen: e.amountFen, created_at: now }
+    let paymentId = 0
     try {
       return await this.store.inTransaction(async (tx) => {
         // The nonce's unique key turns away a twin that raced past the check above.
         await tx.insertInto('payment_notifications').values({ ...received, accepted: 0, accepted_order: null, reason: 'received' }).execute()
         const note = (set: { reason: string; accepted?: number; accepted_order?: string }) =>
-          tx.updateTable('payment_notifications').set(set).where('nonce', '=', n.nonce).execute()
-        const found = await tx.selectFrom('payments').select(['id', 'order_kind', 'order_no']).where('out_trade_no', '=', n.out_trade_no).executeTakeFirst()
+          tx.updateTable('payment_notifications').set(set).where('nonce', '=', e.eventId).execute()
+        const found = await tx.selectFrom('payments').select(['id', 'order_kind', 'order_no']).where('out_trade_no', '=', e.outTradeNo).executeTakeFirst()
         if (!found) throw new PaymentRefused('unknown payment')
         // The order's row is locked before its payment's, as paying and cancelling the order lock
         // them; then the payment's state is read as the racer before this one left it.
         await tx.selectFrom('orders').select('id').where('kind', '=', found.order_kind).where('order_no', '=', found.order_no).forUpdate().executeTakeFirst()
         const p = await tx.selectFrom('payments').selectAll().where('id', '=', found.id).forUpdate().executeTakeFirstOrThrow()
-        if (p.provider !== n.provider) throw new PaymentRefused('provider mismatch')
-        if (Number(p.amount_fen) !== n.amount) throw new PaymentRefused('amount mismatch')
+        if (p.provider_name !== name || (e.kind !== undefined && p.provider !== e.kind)) throw new PaymentRefused('provider mismatch')
+        if (Number(p.amount_fen) !== e.amountFen) throw new PaymentRefused('amount mismatch')
         // A second notification for a payment already settled is received, and changes nothing.
-        if (p.status === PAID) {
-          await note({ reason: 'already paid' })
-          return { ok: true, accepted: false, reason: 'already paid' }
+        if (p.status === PAID || p.status === PAID_LATE) {
+          const reason = p.status === PAID ? 'already paid' : 'already refunded'
+          await note({ reason })
+          return { received: true, outcome: reason, reason }
         }
-        if (p.status !== PENDING) throw new PaymentRefused('payment closed')
-        const settled = await tx.updateTable('payments').set({ status: PAID, paid_at: now }).where('id', '=', p.id).where('status', '=', PENDING).executeTakeFirst()
-        if (Number(settled.numUpdatedRows) !== 1) throw new PaymentRefused('payment closed')
         const effect = Object.hasOwn(this.effects, p.order_kind) ? this.effects[p.order_kind] : undefined
         if (!effect) throw new PaymentRefused('no such order kind')
-        await effect(tx, { orderNo: p.order_no, userId: p.user_id, amountFen: Number(p.amount_fen), now })
+        paymentId = p.id
+        if (p.status !== PENDING) throw new Unwanted('payment closed')
+        const settled = await tx
+          .updateTable('payments')
+          .set({ status: PAID, paid_at: now, provider_trade_no: e.providerTradeNo, reconciled: 1 })
+          .where('id', '=', p.id)
+          .where('status', '=', PENDING)
+          .executeTakeFirst()
+        if (Number(settled.numUpdatedRows) !== 1) throw new Unwanted('payment closed')
+        try {
+          await effect(tx, { orderNo: p.order_no, userId: p.user_id, amountFen: Number(p.amount_fen), now })
+        } catch (err) {
+          if (err instanceof PaymentRefused) throw new Unwanted(err.message)
+          throw err
+        }
         await note({ reason: 'paid', accepted: 1, accepted_order: `${p.order_kind}:${p.order_no}` })
-        return { ok: true, accepted: true, reason: 'paid' }
+        return { received: true, outcome: 'paid', reason: 'paid' }
       })
-    } catch (e) {
-      if (e instanceof PaymentRefused) {
+    } catch (err) {
+      if (err instanceof Unwanted) return this.sendBack(paymentId, received, e, err.message)
+      if (err instanceof PaymentRefused) {
         // Rolled back with everything else; kept on its own so the nonce stays spent.
         await this.db
           .insertInto('payment_notifications')
-          .values({ ...received, accepted: 0, accepted_order: null, reason: e.message })
+          .values({ ...received, accepted: 0, accepted_order: null, reason: err.message })
           .onConflict((oc) => oc.column('nonce').doNothing())
           .execute()
-        return { ok: false, accepted: false, reason: e.message }
+        return { received: false, outcome: 'refused', reason: err.message }
       }
-      if (await this.db.selectFrom('payment_notifications').select('id').where('nonce', '=', n.nonce).executeTakeFirst()) {
-        return { ok: false, accepted: false, reason: 'replayed nonce' }
+      if (await this.db.selectFrom('payment_notifications').select('id').where('nonce', '=', e.eventId).executeTakeFirst()) {
+        return { received: false, outcome: 'refused', reason: 'replayed nonce' }
       }
-      throw e
+      throw err
+    }
+  }
+
+  /** Keeps a payment its order could not take, and asks the provider to give the money back, once. */
+  private async sendBack(paymentId: number, received: { nonce: string; out_trade_no: string; provider: string; amount_fen: number; created_at: number }, e: PaymentEvent, why: string): Promise<Receipt> {
+    const now = this.store.clock.now()
+    const refundId = await this.store.inTransaction(async (tx) => {
+      await tx
+        .insertInto('payment_notifications')
+        .values({ ...received, accepted: 0, accepted_order: null, reason: why })
+        .onConflict((oc) => oc.column('nonce').doNothing())
+        .execute()
+      const kept = await tx
+        .updateTable('payments')
+        .set({ status: PAID_LATE, paid_at: now, provider_trade_no: e.providerTradeNo, reconciled: 1 })
+        .where('id', '=', paymentId)
+        .where('status', 'in', [PENDING, CLOSED])
+        .executeTakeFirst()
+      // Another notification or query got here first, and asked already.
+      if (Number(kept.numUpdatedRows) !== 1) return undefined
+      return this.refunds.openForUnwanted(tx, paymentId, `订单已失效，自动退款（${why}）`)
+    })
+    if (refundId === undefined) return { received: true, outcome: 'already refunded', reason: 'already refunded' }
+    await this.refunds.send(refundId)
+    return { received: true, outcome: 'refund asked', reason: why }
+  }
+
+  /**
+   * Reconciliation: asks the provider about attempts that no notification settled after a few
+   * minutes, and applies what it says through the one payment path. Each attempt is claimed by a
+   * guarded update first, so processes sweeping at once ask about it once.
+   */
+  async reconcile(now: number): Promise<void> {
+    const due = await this.db
+      .selectFrom('payments')
+      .select(['id', 'out_trade_no', 'provider_name', 'status', 'checked_at'])
+      .where('reconciled', '=', 0)
+      .where('status', 'in', [PENDING, CLOSED])
+      .where('created_at', '<=', now - RECONCILE_AFTER_MS)
+      .where('created_at', '>', now - GIVE_UP_MS)
+      .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', now - RECHECK_MS)]))
+      .orderBy('created_at')
+      .limit(100)
+      .execute()
+    for (const p of due) {
+      const claimed = await this.db
+        .updateTable('payments')
+        .set({ checked_at: now })
+        .where('id', '=', p.id)
+        .where('reconciled', '=', 0)
+        .where((eb) => (p.checked_at === null ? eb('checked_at', 'is', null) : eb('checked_at', '=', p.checked_at)))
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) !== 1) continue
+      const provider = this.providers.named(p.provider_name)
+      if (!provider) continue
+      let r: PaymentQueryResult
+      try {
+        r = await provider.queryPayment(p.out_trade_no)
+      } catch (err) {
+        await this.log(p.provider_name, 'query', { outTradeNo: p.out_trade_no, outcome: 'failed', reason: (err as Error).message })
+        continue
+      }
+      let receipt: Receipt
+      if (r.state === 'paid') {
+        receipt = await this.applyPayment(p.provider_name, { type: 'payment', outTradeNo: p.out_trade_no, providerTradeNo: r.providerTradeNo, state: 'paid', amountFen: r.amountFen, eventId: `query:${p.out_trade_no}` })
+      } else {
+        // A closed payment cannot be paid any more; an attempt the shop closed and the provider never knew neither.
+        if (r.state === 'closed' || (r.state === 'unknown' && p.status === CLOSED)) await this.db.updateTable('payments').set({ reconciled: 1 }).where('id', '=', p.id).execute()
+        receipt = { received: true, outcome: r.state, reason: r.state }
+      }
+      await this.log(p.provider_name, 'query', { outTradeNo: p.out_trade_no, amountFen: r.state === 'paid' ? r.amountFen : undefined, outcome: receipt.outcome, reason: receipt.reason })
     }
   }
 }

@@ -3,7 +3,7 @@ import type { BalanceEntry } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
-import { PaymentRefused, type ConfirmedPayment, type PayParam, type Payments } from './payments.ts'
+import { PaymentRefused, type ConfirmedPayment, type PaidFrom, type PayParam, type Payments } from './payments.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const ORDER_RECHARGE = 'recharge'
@@ -134,7 +134,7 @@ export class Points {
   }
 
   /** A payment attempt for the caller's own unpaid recharge, through the channel it was placed with. */
-  async payRecharge(userId: number, orderNo: string): Promise<PayParam> {
+  async payRecharge(userId: number, orderNo: string, from?: PaidFrom): Promise<PayParam> {
     const o = await this.db
       .selectFrom('orders')
       .innerJoin('recharges', 'recharges.order_id', 'orders.id')
@@ -146,14 +146,15 @@ export class Points {
     if (!o) throw new Refusal(pointsTexts.notRecharge)
     if (o.status !== UNPAID) throw new Refusal(orderTexts.paid)
     const channel = await this.payments.channel(o.channel_code)
-    return this.store.inTransaction(async (tx) => {
+    const opened = await this.store.inTransaction(async (tx) => {
       // Checked again inside, and locked: a payment that landed meanwhile is not paid twice, and
       // of two attempts opened at once only the later stays open.
       const still = await tx.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('status', '=', UNPAID).forUpdate().executeTakeFirst()
       if (!still) throw new Refusal(orderTexts.paid)
       const subject = `积分充值 ${Number(o.points_gift)}积分`
-      return this.payments.start(tx, { kind: ORDER_RECHARGE, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel })
+      return this.payments.open(tx, { kind: ORDER_RECHARGE, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel, ...from })
     })
+    return this.payments.handOut(opened)
   }
 }
 

@@ -159,17 +159,23 @@ describe('payment notifications', () => {
     expect(await accepted(no)).toBe(1)
   })
 
-  it('refuses a late notification for a cancelled order, and one for an attempt that a newer one replaced', async () => {
+  it('never revives an order with a late notification for it once cancelled, or for an attempt a newer one replaced: the money is sent back', async () => {
     const no = await placed(a, items(['G1012', 1]))
     const first = await alipayStart(s, a, no)
     const second = await alipayStart(s, a, no)
-    expect(await notify(s, signed(s, { out_trade_no: first.outTradeNo, amount: first.amountFen, provider: 'alipay' }))).toMatchObject({ code: 'FAIL' })
+    expect(await notify(s, signed(s, { out_trade_no: first.outTradeNo, amount: first.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
+    expect(await orderRow(s, no)).toMatchObject({ status: 1, paid_at: null })
     await a.c.post('goodsOrder/cancelGoods', { order_no: no })
-    expect(await notify(s, signed(s, { out_trade_no: second.outTradeNo, amount: second.amountFen, provider: 'alipay' }))).toMatchObject({ code: 'FAIL' })
+    expect(await notify(s, signed(s, { out_trade_no: second.outTradeNo, amount: second.amountFen, provider: 'alipay' }))).toEqual({ code: 'SUCCESS' })
     expect(await orderRow(s, no)).toMatchObject({ status: 0, paid_at: null })
     expect(await rows(s, 'select reason from payment_notifications where out_trade_no in (?, ?) order by id', first.outTradeNo, second.outTradeNo)).toEqual([
       { reason: 'payment closed' },
       { reason: 'payment closed' },
+    ])
+    // Both refunds are asked of the sandbox, which took no money for these made-up notifications and says so.
+    expect(await rows(s, 'select gives_back, status, failure from refunds where order_no = ? order by id', no)).toEqual([
+      { gives_back: 0, status: 2, failure: 'no such payment taken' },
+      { gives_back: 0, status: 2, failure: 'no such payment taken' },
     ])
   })
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { defaultProviderChoice, providerFactories } from '../services/providers.ts'
 import { settingsFromEnv } from '../settings.ts'
+import { startServer } from './harness.ts'
 
 describe('settings from the environment', () => {
   it('takes the limits it names and leaves the rest to their defaults', () => {
@@ -16,6 +18,16 @@ describe('settings from the environment', () => {
     expect(defaults.dataDir).toBe(path.resolve('data'))
     expect(settingsFromEnv({ PORT: '9000', DATA_DIR: '/srv/shop', ALLOWED_ORIGINS: ' https://a.example/ ,,https://b.example', DEMO_AUCTION_ROUNDS: '0', DEMO_SHIP_AFTER_MS: '500', SANDBOX_SECRET: 'k' }))
       .toMatchObject({ port: 9000, dataDir: '/srv/shop', allowedOrigins: ['https://a.example', 'https://b.example'], demo: { auctionRounds: false, shipAfterMs: 500 }, sandboxSecret: 'k' })
+  })
+
+  it('chooses the payment provider of each channel kind, and a server will not start with one it does not have', async () => {
+    expect(settingsFromEnv({}).paymentProviders).toEqual({ wxpay: 'sandbox', alipay: 'sandbox' })
+    expect(settingsFromEnv({ PAYMENT_WXPAY: 'wechatpay', PAYMENT_ALIPAY: 'alipay' }).paymentProviders).toEqual({ wxpay: 'wechatpay', alipay: 'alipay' })
+    const missing = Object.entries({ wechatpay: 'PAYMENT_WXPAY', alipay: 'PAYMENT_ALIPAY' }).filter(([name]) => !Object.hasOwn(providerFactories, name))
+    for (const [name, setting] of missing) {
+      const choice = { ...defaultProviderChoice, [setting === 'PAYMENT_WXPAY' ? 'wxpay' : 'alipay']: name }
+      await expect(startServer({ demo: false, paymentProviders: choice })).rejects.toThrow(`${setting}=${name}`)
+    }
   })
 
   it('knows only settings the README lists', async () => {
@@ -44,6 +56,8 @@ describe('settings from the environment', () => {
     ['WXPAY_STANDIN', 'yes'],
     ['WXPAY_STANDIN_KEYS', 'rsa'],
     ['WXPAY_BASE_URL', 'api.mch.weixin.qq.com'],
+    ['PAYMENT_WXPAY', 'alipay'],
+    ['PAYMENT_ALIPAY', 'paypal'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

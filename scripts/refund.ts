@@ -1,0 +1,40 @@
+// npm run refund -- <order_no> [reason] [--shipped]: the shop refunds a paid order in full through
+// its payment provider. An order already shipped (or received) is refunded only with --shipped,
+// the shop's decision. Works on the shop's database (DATABASE_URL, else the file in DATA_DIR);
+// the server must be running, as the sandbox that takes the refund lives in it.
+import { openDatabase } from '../server/db/index.ts'
+import { systemClock } from '../server/clock.ts'
+import { Refusal } from '../server/envelope.ts'
+import { makeServices } from '../server/services/index.ts'
+import { ShopData } from '../server/services/shop-data.ts'
+import { settingsFromEnv } from '../server/settings.ts'
+import { logSmsSender } from '../server/sms-sender.ts'
+
+const args = process.argv.slice(2)
+const shipped = args.includes('--shipped')
+const [orderNo, ...words] = args.filter((a) => a !== '--shipped')
+if (!orderNo || !/^[0-9A-Za-z]{1,40}$/.test(orderNo)) {
+  console.error('usage: npm run refund -- <order_no> [reason] [--shipped]')
+  process.exit(2)
+}
+
+const settings = settingsFromEnv(process.env)
+const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
+const base = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/sandbox`
+const { db } = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
+try {
+  const services = makeServices(new ShopData(db, systemClock), settings.dataDir, logSmsSender, { choice: settings.paymentProviders, sandboxBase: () => base }, settings.policies, settings.sandboxSecret)
+  const r = await services.refunds.refundOrder(orderNo, words.join(' '), shipped)
+  if (r.status === 'failed') {
+    console.error(`refund ${r.outRefundNo} of order ${orderNo} failed: ${r.failure ?? ''}`)
+    process.exitCode = 1
+  } else {
+    console.log(`refund ${r.outRefundNo} of order ${orderNo}: ${r.status === 'done' ? 'done' : 'asked; it completes when the provider confirms it'}`)
+  }
+} catch (err) {
+  if (!(err instanceof Refusal)) throw err
+  console.error(`order ${orderNo}: ${err.message}`)
+  process.exitCode = 1
+} finally {
+  await db.destroy()
+}
