@@ -18,6 +18,7 @@ import { ShopData } from './services/shop-data.ts'
 import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
 import type { AppOptions } from './settings.ts'
 import { logSmsSender } from './sms-sender.ts'
+import { sweepRunner } from './sweeps.ts'
 
 export type { AppOptions } from './settings.ts'
 export const MERCHANT_NAME = 'Tovira商城'
@@ -59,5 +60,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })
+  await app.register(sweepRunner, { services, settings: opts.sweeps })
   return app
 }

@@ -5,6 +5,7 @@ import type { DemoSettings } from './seed/shop.ts'
 import type { Policies } from './services/index.ts'
 import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
 import type { SmsSender } from './sms-sender.ts'
+import type { SweepSettings } from './sweeps.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>
   /** the zone of the date-times on the wire (an IANA name); default Asia/Shanghai */
   shopTimeZone?: string
+  /** how often the sweeps run, and when unpaid orders expire and shipped ones are confirmed */
+  sweeps?: Partial<SweepSettings>
 }
 
 /** What the environment sets for one server process (README, "Settings"). */
@@ -54,6 +57,7 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   limits: Partial<ConnectionLimits>
   policies: Policies
   shopTimeZone: string
+  sweeps: Partial<SweepSettings>
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -68,6 +72,14 @@ function whole(env: Env, name: string, min = 0): number | undefined {
   if (raw === undefined) return undefined
   if (!/^[0-9]{1,12}$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${env[name]}"`)
   return Number(raw)
+}
+
+/** A number above 0, fractions allowed ("0.5"), times `unit`; any other value stops the start. */
+function positive(env: Env, name: string, unit: number): number | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  if (!/^[0-9]{1,9}(\.[0-9]{1,6})?$/.test(raw) || Number(raw) === 0) throw new Error(`${name} must be a number above 0 (fractions allowed), not "${env[name]}"`)
+  return Math.max(1, Math.round(Number(raw) * unit))
 }
 
 /** `1` on, `0` off; any other value stops the start. */
@@ -136,5 +148,10 @@ export function settingsFromEnv(env: Env): ServerSettings {
       session: defined({ maxPerUser: whole(env, 'SESSIONS_PER_USER', 1) }),
     },
     shopTimeZone: checkTimeZone(text(env, 'SHOP_TIME_ZONE') ?? defaultShopTimeZone),
+    sweeps: defined({
+      intervalMs: positive(env, 'SWEEP_INTERVAL_S', 1000),
+      payWithinMs: positive(env, 'ORDER_PAY_MINUTES', 60_000),
+      confirmAfterMs: positive(env, 'AUTO_CONFIRM_DAYS', 24 * 3600_000),
+    }),
   }
 }
