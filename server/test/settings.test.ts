@@ -18,6 +18,11 @@ describe('settings from the environment', () => {
       .toMatchObject({ port: 9000, dataDir: '/srv/shop', allowedOrigins: ['https://a.example', 'https://b.example'], demo: { auctionRounds: false, shipAfterMs: 500 }, sandboxSecret: 'k' })
   })
 
+  it('reads the sweep settings in their units, fractions included', () => {
+    expect(settingsFromEnv({}).sweeps).toEqual({})
+    expect(settingsFromEnv({ SWEEP_INTERVAL_S: '0.05', ORDER_PAY_MINUTES: '0.05', AUTO_CONFIRM_DAYS: '1.5' }).sweeps).toEqual({ intervalMs: 50, payWithinMs: 3000, confirmAfterMs: 36 * 3600_000 })
+  })
+
   it('knows only settings the README lists', async () => {
     const read = new Set<string>()
     settingsFromEnv(new Proxy({}, { get: (_t, name) => void read.add(String(name)) }))
@@ -40,6 +45,10 @@ describe('settings from the environment', () => {
     ['DATABASE_URL', 'mysql://db/shop'],
     ['PUBLIC_BASE', 'shop.example'],
     ['SANDBOX_NOTIFY_URL', 'ftp://127.0.0.1/notify'],
+    ['ORDER_PAY_MINUTES', '0'],
+    ['ORDER_PAY_MINUTES', '-5'],
+    ['SWEEP_INTERVAL_S', '30s'],
+    ['AUTO_CONFIRM_DAYS', '1e3'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })
