@@ -3,7 +3,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execSql, startServer, TestClock, type TestServer } from './harness.ts'
+import { startServer, TestClock, withDb, type TestServer } from './harness.ts'
+import { shipOrder } from '../services/orders.ts'
 import { bidders, booksOff, ledgerOf, lot, payOnCashier, type Bidder } from './auctions-support.ts'
 import { goodsRow, items, notify, payThroughSandbox, rows, signed, type Client } from './buying-support.ts'
 
@@ -40,8 +41,8 @@ async function holdWrites(ms: number, due: () => void): Promise<void> {
     const c = new pg.Client({ connectionString: s.databaseUrl })
     await c.connect()
     try {
-      // writes to orders wait; plain reads go on
-      await c.query('begin; lock table orders in exclusive mode')
+      // the orders about to fall due are locked; other writes and every read go on
+      await c.query("begin; select id from orders where status = 1 for update")
       due()
       await pause(ms)
       await c.query('rollback')
@@ -50,9 +51,18 @@ async function holdWrites(ms: number, due: () => void): Promise<void> {
     }
     return
   }
-  const file = new SQLite(path.join(s.dataDir, 'tovira.db'))
+  // this process's own apps may hold the lock for a moment: wait for it without blocking them
+  const file = new SQLite(path.join(s.dataDir, 'tovira.db'), { timeout: 0 })
   try {
-    file.exec('begin immediate')
+    for (;;) {
+      try {
+        file.exec('begin immediate')
+        break
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e
+        await pause(1)
+      }
+    }
     due()
     await pause(ms)
     file.exec('rollback')
@@ -282,11 +292,9 @@ describe('shipped orders confirm themselves', () => {
     const b = await buyer()
     const no = await paid(b)
     const waiting = await paid(b)
-    const shipped = ship(no, '顺丰速运', 'SF1234567890')
-    expect(shipped.status).toBe(0)
+    // as npm run ship does, on the servers' clock
+    expect(await withDb(s, (db) => shipOrder(db, no, clock.now(), { carrier: '顺丰速运', trackingNo: 'SF1234567890' }))).toBe(true)
     expect(await orderOf(no)).toMatchObject({ status: 3, carrier: '顺丰速运', tracking_no: 'SF1234567890' })
-    // the tool ships on the wall clock; the servers here run on the test clock
-    await execSql(s, `update orders set shipped_at = ${clock.now()} where order_no = '${no}'`)
 
     clock.advance(CONFIRM_AFTER - 1)
     await swept()
@@ -298,6 +306,16 @@ describe('shipped orders confirm themselves', () => {
     const confirm = list === 'goodsOrder/list' ? 'goodsOrder/confirm' : 'goodsOrder/confirmAuction'
     expect((await b.c.post(confirm, { order_no: no })).body).toMatchObject({ code: 0, info: '只有待收货的订单可以确认收货' })
     expect(await statusOf(waiting)).toBe(2)
+  }, 30_000)
+
+  it('npm run ship keeps the carrier and the tracking number', async () => {
+    const b = await buyer()
+    const no = await goodsOrder(b, '')
+    await payThroughSandbox(s, b, no)
+    const shipped = ship(no, '顺丰速运', 'SF-1234567890')
+    expect(shipped.stdout).toContain('顺丰速运 SF-1234567890')
+    // shipped on the wall clock, long before the servers' test clock: it may be confirmed at once
+    expect(await orderOf(no)).toMatchObject({ status: expect.toBeOneOf([3, 4]), carrier: '顺丰速运', tracking_no: 'SF-1234567890' })
   }, 30_000)
 
   it.each([
