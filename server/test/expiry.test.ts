@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer, TestClock, withDb, type TestServer } from './harness.ts'
+import { execSql, startServer, TestClock, withDb, type TestServer } from './harness.ts'
 import { shipOrder } from '../services/orders.ts'
 import { bidders, booksOff, ledgerOf, lot, payOnCashier, type Bidder } from './auctions-support.ts'
 import { goodsRow, items, notify, payThroughSandbox, rows, signed, type Client } from './buying-support.ts'
@@ -226,6 +226,30 @@ describe('unpaid orders expire', () => {
 
     await kind.afterwards(b, orderNo, prepared)
     expect(await booksOff(s)).toEqual([])
+  })
+})
+
+describe('an order that cannot give back', () => {
+  it('stays for the next pass and holds up none of the others', async () => {
+    const b = await buyer()
+    const place = async (code: string) => {
+      const r = await b.c.post('goodsOrder/create', { goods_items: items([code, 1]), coupon_code: '', address_code: b.address, car_ids: '' })
+      expect(r.body.code).toBe(1)
+      return r.body.data.order_no as string
+    }
+    const stuck = await place('G1011')
+    const others = [await place('G1012'), await place('G1011'), await place('G1012')]
+    // the stock books say fewer units were sold than the first order holds
+    const tea = await goodsRow(s, 'G1011')
+    await execSql(s, "update goods set stock_sales = 0 where code = 'G1011'")
+    clock.advance(PAY_WITHIN + 1)
+    await expect.poll(() => statusOf(others[0]), { timeout: 5000 }).toBe(0)
+    await swept()
+    expect(await Promise.all([stuck, ...others].map(statusOf))).toEqual([1, 0, 1, 0])
+    // mended, both come back on the next pass
+    await execSql(s, `update goods set stock_sales = ${tea.stock_sales} where code = 'G1011'`)
+    await expect.poll(() => Promise.all([stuck, ...others].map(statusOf)), { timeout: 5000 }).toEqual([0, 0, 0, 0])
+    expect(await goodsRow(s, 'G1011')).toEqual({ ...tea, stock_sales: tea.stock_sales - 2 })
   })
 })
 
