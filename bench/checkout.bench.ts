@@ -95,7 +95,12 @@ export async function run(): Promise<void> {
 
     // Time stands still from here on, so that the orders left unpaid stay so for the steps below.
     frozenAt = Date.now()
-    await new Promise((resolve) => setTimeout(resolve, 2 * EXPIRY_UNDER_LOAD.intervalMs))
+    const sweepStart = Date.now()
+    // the sweep works off what fell due before then
+    const dueLeft = async () =>
+      Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).where('created_at', '<', frozenAt! - EXPIRY_UNDER_LOAD.payWithinMs).executeTakeFirstOrThrow()).n)
+    while ((await dueLeft()) > 0) await new Promise((resolve) => setTimeout(resolve, EXPIRY_UNDER_LOAD.intervalMs))
+    const catchUpMs = Date.now() - sweepStart
     const expired = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('cancel_reason', '=', 'expired').executeTakeFirstOrThrow()).n)
 
     // 2. Buyers racing for the last units of one goods.
@@ -132,7 +137,7 @@ export async function run(): Promise<void> {
     console.log('checkout on %s (loopback, %d connections, %d s)', database.name, connections, seconds)
     console.log(`  order creates : ${creates.toFixed(0)} /s across ${GOODS} goods, p99 ${r.latency.p99} ms, refused ${refused}, errors ${r.errors + r.non2xx}`)
     console.log(`  targets       : >= 1000 /s ${ok(creates >= 1000)}, p99 <= 50 ms ${ok(r.latency.p99 <= 50)}`)
-    console.log(`  expiry sweep  : every ${EXPIRY_UNDER_LOAD.intervalMs} ms, orders unpaid after ${EXPIRY_UNDER_LOAD.payWithinMs} ms: ${expired} cancelled during the creates ${ok(expired > 0)}`)
+    console.log(`  expiry sweep  : every ${EXPIRY_UNDER_LOAD.intervalMs} ms, orders unpaid after ${EXPIRY_UNDER_LOAD.payWithinMs} ms: ${expired} cancelled, the last ${catchUpMs} ms after the creates ${ok(expired > 0)}`)
     console.log(`  race          : ${RACERS} buyers for ${RACE_STOCK} units sold ${raceSold} ${ok(raceSold === RACE_STOCK)}`)
     console.log(`  payments      : ${paid} of 300 paid through the sandbox, ${cancelled} of ${owners.length - 300} cancelled`)
     console.log(`  consistency   : sold + left = start stock for every goods ${ok(unbalanced === 0)} (${unbalanced} off), oversold goods ${oversold} ${ok(oversold === 0)}`)
