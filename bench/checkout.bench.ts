@@ -14,6 +14,7 @@ const BUYERS = 400
 const START_STOCK = 1_000_000
 const RACE_STOCK = 10
 const RACERS = 200
+const EXPIRY_UNDER_LOAD = { intervalMs: 200, payWithinMs: 1000 }
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 const headers = (b: Buyer) => ({ 'content-type': 'application/x-www-form-urlencoded', 'api-name': 'android', 'Authori-zation': b.token })
@@ -53,7 +54,14 @@ async function pay(base: string, b: Buyer, orderNo: string): Promise<boolean> {
 export async function run(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
   const database = await benchDatabase('checkout')
-  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demo: { password: 'bench-only-password', shipAfterMs: 0, auctionRounds: true }, smsSender: { send() {} } })
+  // The expiry sweep runs in the server throughout the creates, with a limit short enough that it
+  // cancels orders all the while.
+  let frozenAt: number | undefined
+  const clock = { now: () => frozenAt ?? Date.now() }
+  const app = await buildApp({
+    dataDir, databaseUrl: database.url, logger: false, demo: { password: 'bench-only-password', shipAfterMs: 0, auctionRounds: true }, smsSender: { send() {} },
+    clock, sweeps: EXPIRY_UNDER_LOAD,
+  })
   const { db } = connect({ dataDir, databaseUrl: database.url, poolSize: 4 })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
@@ -84,6 +92,16 @@ export async function run(): Promise<void> {
         },
       ],
     })
+
+    // Time stands still from here on, so that the orders left unpaid stay so for the steps below.
+    frozenAt = Date.now()
+    const sweepStart = Date.now()
+    // the sweep works off what fell due before then
+    const dueLeft = async () =>
+      Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 1).where('created_at', '<', frozenAt! - EXPIRY_UNDER_LOAD.payWithinMs).executeTakeFirstOrThrow()).n)
+    while ((await dueLeft()) > 0) await new Promise((resolve) => setTimeout(resolve, EXPIRY_UNDER_LOAD.intervalMs))
+    const catchUpMs = Date.now() - sweepStart
+    const expired = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('cancel_reason', '=', 'expired').executeTakeFirstOrThrow()).n)
 
     // 2. Buyers racing for the last units of one goods.
     const race = await Promise.all(Array.from({ length: RACERS }, (_, i) => post(base, buyers[i % BUYERS], 'goodsOrder/create', orderBody(buyers[i % BUYERS], 'RACE', 1))))
@@ -119,6 +137,7 @@ export async function run(): Promise<void> {
     console.log('checkout on %s (loopback, %d connections, %d s)', database.name, connections, seconds)
     console.log(`  order creates : ${creates.toFixed(0)} /s across ${GOODS} goods, p99 ${r.latency.p99} ms, refused ${refused}, errors ${r.errors + r.non2xx}`)
     console.log(`  targets       : >= 1000 /s ${ok(creates >= 1000)}, p99 <= 50 ms ${ok(r.latency.p99 <= 50)}`)
+    console.log(`  expiry sweep  : every ${EXPIRY_UNDER_LOAD.intervalMs} ms, orders unpaid after ${EXPIRY_UNDER_LOAD.payWithinMs} ms: ${expired} cancelled, the last ${catchUpMs} ms after the creates ${ok(expired > 0)}`)
     console.log(`  race          : ${RACERS} buyers for ${RACE_STOCK} units sold ${raceSold} ${ok(raceSold === RACE_STOCK)}`)
     console.log(`  payments      : ${paid} of 300 paid through the sandbox, ${cancelled} of ${owners.length - 300} cancelled`)
     console.log(`  consistency   : sold + left = start stock for every goods ${ok(unbalanced === 0)} (${unbalanced} off), oversold goods ${oversold} ${ok(oversold === 0)}`)

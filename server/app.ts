@@ -13,7 +13,6 @@ import { notifyPlugin } from './routes/notify.ts'
 import { alipayStandin } from './payments/alipay-standin.ts'
 import { prepareStandinKeys, wechatPayStandin } from './payments/wechatpay-standin.ts'
 import { partnerPages } from './routes/partner.ts'
-import { startReconciliation } from './reconciliation.ts'
 import { ownBase, sandboxPlugin } from './sandbox/plugin.ts'
 import { demoShop, seedDemoShop } from './seed/shop.ts'
 import { makeServices } from './services/index.ts'
@@ -21,6 +20,7 @@ import { ShopData } from './services/shop-data.ts'
 import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
 import type { AppOptions } from './settings.ts'
 import { smsSenderFor } from './sms-sender.ts'
+import { sweepRunner } from './sweeps.ts'
 
 export type { AppOptions } from './settings.ts'
 export const MERCHANT_NAME = 'Tovira商城'
@@ -69,12 +69,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(apiPlugin, { prefix: '/api', services, publicBase: opts.publicBase, allowedOrigins: opts.allowedOrigins ?? [], signInPerMinute, groups: operationGroups, handled })
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
   await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, db, clock, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
-  startReconciliation(app, services, clock, opts.reconcileIntervalMs ?? 30_000)
   // the providers' local stand-ins, only when the settings mount them
   if (opts.alipay?.standin) await app.register(alipayStandin, { prefix: '/standin/alipay', dataDir: opts.dataDir, alipay: opts.alipay, merchant: MERCHANT_NAME })
   if (opts.wechatpayStandin) await app.register(wechatPayStandin, { prefix: '/standin/wxpay', ...opts.wechatpayStandin, clock, merchantName: MERCHANT_NAME })
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })
+  await app.register(sweepRunner, { services, clock, settings: opts.sweeps })
   return app
 }

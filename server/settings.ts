@@ -11,6 +11,7 @@ import type { ProviderName } from './services/payment-provider.ts'
 import type { ProviderChoice } from './services/providers.ts'
 import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
 import type { SmsSender, SmsSettings } from './sms-sender.ts'
+import type { SweepSettings } from './sweeps.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -45,8 +46,6 @@ export interface AppOptions {
   sandboxSecret?: string
   /** the payment provider of each channel kind; default: the sandbox for both */
   paymentProviders?: ProviderChoice
-  /** how often this process asks the providers about unsettled payments and refunds (0: never); default 30 s */
-  reconcileIntervalMs?: number
   /** request time limits and the caps on connections */
   limits?: Partial<ConnectionLimits>
   /** the zone of the date-times on the wire (an IANA name); default Asia/Shanghai */
@@ -57,6 +56,8 @@ export interface AppOptions {
   wechatpay?: WechatPaySettings
   /** the local stand-in of WeChat Pay, to mount at /standin/wxpay (`WXPAY_STANDIN=1`) */
   wechatpayStandin?: WechatPayStandinSettings
+  /** how often the sweeps run, and when unpaid orders expire and shipped ones are confirmed */
+  sweeps?: Partial<SweepSettings>
 }
 
 export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid'>
@@ -80,6 +81,7 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   alipay?: AlipaySettings
   wechatpay?: WechatPaySettings
   wechatpayStandin?: WechatPayStandinSettings
+  sweeps: Partial<SweepSettings>
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -94,6 +96,14 @@ function whole(env: Env, name: string, min = 0): number | undefined {
   if (raw === undefined) return undefined
   if (!/^[0-9]{1,12}$/.test(raw) || Number(raw) < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${env[name]}"`)
   return Number(raw)
+}
+
+/** A number above 0, fractions allowed ("0.5"), times `unit`; any other value stops the start. */
+function positive(env: Env, name: string, unit: number): number | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  if (!/^[0-9]{1,9}(\.[0-9]{1,6})?$/.test(raw) || Number(raw) === 0) throw new Error(`${name} must be a number above 0 (fractions allowed), not "${env[name]}"`)
+  return Math.max(1, Math.round(Number(raw) * unit))
 }
 
 /** `1` on, `0` off; any other value stops the start. */
@@ -343,5 +353,10 @@ export function settingsFromEnv(env: Env): ServerSettings {
     sms: smsSettings(env),
     alipay: alipaySettings(env, dataDir, ownBase, publicBase),
     ...wechatPaySettings(env, dataDir, ownBase, publicBase),
+    sweeps: defined({
+      intervalMs: positive(env, 'SWEEP_INTERVAL_S', 1000),
+      payWithinMs: positive(env, 'ORDER_PAY_MINUTES', 60_000),
+      confirmAfterMs: positive(env, 'AUTO_CONFIRM_DAYS', 24 * 3600_000),
+    }),
   }
 }

@@ -231,6 +231,11 @@ export interface OrdersTable {
   shipped_at: number | null
   completed_at: number | null
   cancelled_at: number | null
+  /** why it was cancelled: "buyer", "expired" (not paid in time); empty while it is not */
+  cancel_reason: Generated<string>
+  /** the carrier and its tracking number, as the shop shipped it (either may be empty) */
+  carrier: Generated<string>
+  tracking_no: Generated<string>
   updated_at: number
 }
 

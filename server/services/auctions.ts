@@ -4,7 +4,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { catalogueTexts } from './catalogue.ts'
-import { CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderPaid, newOrderNo, orderTexts } from './orders.ts'
+import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderCancelled, markOrderPaid, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
@@ -49,6 +49,16 @@ export async function auctionOrderPaid(tx: DB, p: ConfirmedPayment): Promise<voi
   const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
   const bought = await tx.updateTable('auctions').set({ state: LOT_BOUGHT }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED).executeTakeFirst()
   if (Number(bought.numUpdatedRows) !== 1) throw new PaymentRefused('lot not awaiting payment')
+}
+
+/**
+ * An auction order gives back its lot, and the win stays: the lot goes back to "won, not yet
+ * ordered" and its winner may order it again, at the same price. Bid points are not returned;
+ * they paid for the bids. A lot withdrawn meanwhile stays withdrawn, a bought one bought.
+ */
+export async function giveBackAuctionOrder(tx: DB, o: HeldOrder): Promise<void> {
+  const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
+  await tx.updateTable('auctions').set({ state: LOT_LISTED }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED).execute()
 }
 
 /** Bids, the won lot's order and its life: payment, cancellation, receipt. */
@@ -190,23 +200,15 @@ export class Auctions {
     return db.selectFrom('orders').select(['id', 'status']).where('order_no', '=', orderNo).where('user_id', '=', userId).where('kind', '=', ORDER_AUCTION).executeTakeFirst()
   }
 
-  /**
-   * Cancels the caller's unpaid auction order. The win stays: the lot goes back to "won, not yet
-   * ordered" and its winner may order it again, at the same price. Bid points are not returned;
-   * they paid for the bids.
-   */
+  /** Cancels the caller's unpaid auction order; its lot goes back as `giveBackAuctionOrder` says. */
   async cancel(userId: number, orderNo: string): Promise<void> {
     const now = this.store.clock.now()
     await this.store.inTransaction(async (tx) => {
       const o = await this.own(tx, userId, orderNo)
       if (!o) throw new Refusal(orderTexts.missing)
-      await conditionalUpdate(
-        tx.updateTable('orders').set({ status: CANCELLED, cancelled_at: now, updated_at: now }).where('id', '=', o.id).where('status', '=', UNPAID),
-        o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid,
-      )
-      const link = await tx.selectFrom('auction_orders').select('auction_id').where('order_id', '=', o.id).executeTakeFirstOrThrow()
-      // A lot withdrawn meanwhile stays withdrawn; only an ordered one is free again.
-      await tx.updateTable('auctions').set({ state: LOT_LISTED }).where('id', '=', link.auction_id).where('state', '=', LOT_ORDERED).execute()
+      const held = await markOrderCancelled(tx, o.id, CANCEL_BUYER, now)
+      if (!held) throw new Refusal(o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid)
+      await giveBackAuctionOrder(tx, held)
       await this.payments.closeFor(tx, ORDER_AUCTION, orderNo)
     })
   }

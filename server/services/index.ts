@@ -16,6 +16,7 @@ import { ProviderSet, defaultProviderChoice, type ProviderChoice } from './provi
 import { Refunds, auctionRefunded, goodsRefunded, rechargeRefunded, type RefundEffect } from './refunds.ts'
 import { loadSandboxSecret } from '../sandbox/provider.ts'
 import { News } from './news.ts'
+import { OrderSweeps } from './order-sweeps.ts'
 import { Partner } from './partner.ts'
 import { Welfare } from './welfare.ts'
 import { loadServerKey } from './secrets.ts'
@@ -48,6 +49,8 @@ export interface Services {
   partner: Partner
   news: News
   welfare: Welfare
+  /** what the shop does by itself to orders left waiting */
+  orderSweeps: OrderSweeps
   /** shared with the payment sandbox, as a merchant key is shared with a provider */
   sandboxSecret: Buffer
 }
@@ -129,6 +132,7 @@ export function makeServices(store: ShopData, dataDir: string, sender: SmsSender
     partner: new Partner(store),
     news: new News(store),
     welfare: new Welfare(store, uploads),
+    orderSweeps: new OrderSweeps(store, payments, catalogue),
     sandboxSecret: secret,
   }
 }

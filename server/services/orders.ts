@@ -85,6 +85,63 @@ export async function insertOrder(tx: DB, now: number, row: NewOrder): Promise<n
   return r.id
 }
 
+/** Why an order was cancelled, as its row keeps it. */
+export const CANCEL_BUYER = 'buyer'
+export const CANCEL_EXPIRED = 'expired'
+export type CancelReason = typeof CANCEL_BUYER | typeof CANCEL_EXPIRED
+
+/** An order as the give-back of its kind reads it. */
+export interface HeldOrder {
+  id: number
+  order_no: string
+  user_id: number
+  points_total: number
+  points_gift: number
+  paid_at: number | null
+}
+
+/**
+ * What an order of one kind holds goes back, inside the caller's transaction, which has already
+ * moved the order out of its state by a checked update: so it runs once per order.
+ */
+export type GiveBack = (tx: DB, order: HeldOrder, now: number) => Promise<void>
+
+/**
+ * Cancels an order awaiting payment, once: the update's WHERE holds the state (and, for the
+ * shop's own cancelling, the age), so of any number of racers one moves it. Answers the order
+ * when this call cancelled it, nothing when it no longer awaits payment (or is not yet due).
+ */
+export async function markOrderCancelled(tx: DB, id: number, reason: CancelReason, now: number, placedBefore?: number): Promise<HeldOrder | undefined> {
+  let q = tx
+    .updateTable('orders')
+    .set({ status: CANCELLED, cancel_reason: reason, cancelled_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', UNPAID)
+  if (placedBefore !== undefined) q = q.where('created_at', '<', placedBefore)
+  const r = await q.returning(['id', 'order_no', 'user_id', 'points_total', 'points_gift', 'paid_at']).executeTakeFirst()
+  return r && { ...r, points_total: Number(r.points_total), points_gift: Number(r.points_gift), paid_at: r.paid_at === null ? null : Number(r.paid_at) }
+}
+
+/**
+ * A goods order gives back its stock, its coupon and the points it was paid with; the ledger line
+ * says why (a cancel by default, a refund when that is what gives them back).
+ */
+export async function giveBackGoodsOrder(tx: DB, o: Pick<HeldOrder, 'id' | 'order_no' | 'user_id' | 'points_total'>, now: number, why: string = balanceTexts.refunded): Promise<void> {
+  const lines = await tx.selectFrom('order_items').select(['goods_id', 'count']).where('order_id', '=', o.id).orderBy('goods_id').execute()
+  for (const l of lines) {
+    await conditionalUpdate(
+      tx
+        .updateTable('goods')
+        .set((eb) => ({ stock_sales: eb('stock_sales', '-', l.count) }))
+        .where('id', '=', l.goods_id)
+        .where('stock_sales', '>=', l.count),
+      orderTexts.badStatus,
+    )
+  }
+  await releaseCoupon(tx, o.user_id, o.order_no)
+  if (o.points_total > 0) await movePoints(tx, o.user_id, o.points_total, why, now)
+}
+
 export interface CreateInput {
   goodsItems: string
   couponCode: string
@@ -93,11 +150,17 @@ export interface CreateInput {
 }
 
 
-/** Moves a paid order to "awaiting receipt"; false when it is not awaiting shipment. */
-export async function shipOrder(db: DB, orderNo: string, now: number): Promise<boolean> {
+/** How a shipment travels; either part may be left empty. */
+export interface Shipment {
+  carrier?: string
+  trackingNo?: string
+}
+
+/** Moves a paid order to "awaiting receipt", keeping its carrier and tracking number; false when it is not awaiting shipment. */
+export async function shipOrder(db: DB, orderNo: string, now: number, shipment: Shipment = {}): Promise<boolean> {
   const r = await db
     .updateTable('orders')
-    .set({ status: SHIPPED, shipped_at: now, updated_at: now })
+    .set({ status: SHIPPED, shipped_at: now, updated_at: now, carrier: shipment.carrier ?? '', tracking_no: shipment.trackingNo ?? '' })
     .where('order_no', '=', orderNo)
     .where('status', '=', TO_SHIP)
     .executeTakeFirst()
@@ -311,29 +374,9 @@ export class Orders {
     await this.store.inTransaction(async (tx) => {
       const o = await this.own(tx, userId, orderNo, ORDER_GOODS)
       if (!o) throw new Refusal(orderTexts.missing)
-      await conditionalUpdate(
-        tx
-          .updateTable('orders')
-          .set({ status: CANCELLED, cancelled_at: now, updated_at: now })
-          .where('id', '=', o.id)
-          .where('user_id', '=', userId)
-          .where('status', '=', UNPAID),
-        o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid,
-      )
-      const lines = await tx.selectFrom('order_items').select(['goods_id', 'count']).where('order_id', '=', o.id).orderBy('goods_id').execute()
-      for (const l of lines) {
-        await conditionalUpdate(
-          tx
-            .updateTable('goods')
-            .set((eb) => ({ stock_sales: eb('stock_sales', '-', l.count) }))
-            .where('id', '=', l.goods_id)
-            .where('stock_sales', '>=', l.count),
-          orderTexts.badStatus,
-        )
-      }
-      await releaseCoupon(tx, userId, o.order_no)
-      const points = Number(o.points_total)
-      if (points > 0) await movePoints(tx, userId, points, balanceTexts.refunded, now)
+      const held = await markOrderCancelled(tx, o.id, CANCEL_BUYER, now)
+      if (!held) throw new Refusal(o.status === CANCELLED ? orderTexts.cancelled : orderTexts.cancelOnlyUnpaid)
+      await giveBackGoodsOrder(tx, held, now)
       await this.payments.closeFor(tx, ORDER_GOODS, o.order_no)
     })
     this.catalogue.changed()

@@ -2,7 +2,7 @@ import type { DB } from '../db/index.ts'
 import type { BalanceEntry } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
-import { COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
+import { CANCELLED, COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type PaidFrom, type PayParam, type Payments } from './payments.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
@@ -18,6 +18,8 @@ export const pointsTexts = {
   amountUnit: (unitFen: number) => `按当前兑换比例，充值金额须为${yuan(unitFen)}元的整数倍`,
   recharged: '积分充值',
   notRecharge: '充值订单不存在',
+  rechargeSpent: '充值所得积分已被使用，无法退回',
+  rechargeTakenBack: '积分充值退款',
 } as const
 
 /** The most one recharge may be, in fen. */
@@ -144,13 +146,14 @@ export class Points {
       .where('orders.kind', '=', ORDER_RECHARGE)
       .executeTakeFirst()
     if (!o) throw new Refusal(pointsTexts.notRecharge)
+    if (o.status === CANCELLED) throw new Refusal(orderTexts.cancelled)
     if (o.status !== UNPAID) throw new Refusal(orderTexts.paid)
     const channel = await this.payments.channel(o.channel_code)
     const opened = await this.store.inTransaction(async (tx) => {
       // Checked again inside, and locked: a payment that landed meanwhile is not paid twice, and
       // of two attempts opened at once only the later stays open.
-      const still = await tx.selectFrom('orders').select('id').where('order_no', '=', orderNo).where('status', '=', UNPAID).forUpdate().executeTakeFirst()
-      if (!still) throw new Refusal(orderTexts.paid)
+      const still = await tx.selectFrom('orders').select('status').where('order_no', '=', orderNo).forUpdate().executeTakeFirstOrThrow()
+      if (still.status !== UNPAID) throw new Refusal(still.status === CANCELLED ? orderTexts.cancelled : orderTexts.paid)
       const subject = `积分充值 ${Number(o.points_gift)}积分`
       return this.payments.open(tx, { kind: ORDER_RECHARGE, orderNo, userId, amountFen: Number(o.amount_real_fen), subject, channel, ...from })
     })
@@ -172,4 +175,17 @@ export async function rechargePaid(tx: DB, p: ConfirmedPayment): Promise<void> {
     .executeTakeFirst()
   if (!r) throw new PaymentRefused('recharge not awaiting payment')
   await movePoints(tx, p.userId, Number(r.points_gift), pointsTexts.recharged, p.now)
+}
+
+/**
+ * A recharge gives back what it brought: nothing while unpaid; once paid, the points it credited
+ * leave the balance again, refused with a clear text when they have been spent.
+ */
+export async function giveBackRecharge(tx: DB, o: HeldOrder, now: number): Promise<void> {
+  if (o.paid_at === null || o.points_gift <= 0) return
+  try {
+    await movePoints(tx, o.user_id, -o.points_gift, pointsTexts.rechargeTakenBack, now)
+  } catch (e) {
+    throw e instanceof Refusal ? new Refusal(pointsTexts.rechargeSpent) : e
+  }
 }

@@ -3,8 +3,7 @@ import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { shopStamp } from '../shop-time.ts'
 import { LOT_BOUGHT, LOT_LISTED } from './auctions.ts'
-import { releaseCoupon } from './coupons.ts'
-import { CANCELLED, COMPLETED, SHIPPED, TO_SHIP, UNPAID } from './orders.ts'
+import { CANCELLED, COMPLETED, SHIPPED, TO_SHIP, UNPAID, giveBackGoodsOrder } from './orders.ts'
 import type { ProviderEvent, RefundResult } from './payment-provider.ts'
 import { PAID } from './payments.ts'
 import type { Receipt } from './payments.ts'
@@ -47,20 +46,9 @@ export interface RefundedOrder {
 /** What a completed refund gives back for an order of one kind, inside the refund's transaction. */
 export type RefundEffect = (tx: DB, o: RefundedOrder) => Promise<void>
 
-/** A goods order: its stock, its coupon and the points spent on it come back. */
-export async function goodsRefunded(tx: DB, o: RefundedOrder): Promise<void> {
-  const lines = await tx.selectFrom('order_items').select(['goods_id', 'count']).where('order_id', '=', o.id).orderBy('goods_id').execute()
-  for (const l of lines) {
-    await tx
-      .updateTable('goods')
-      .set((eb) => ({ stock_sales: eb('stock_sales', '-', l.count) }))
-      .where('id', '=', l.goods_id)
-      .where('stock_sales', '>=', l.count)
-      .execute()
-  }
-  await releaseCoupon(tx, o.userId, o.orderNo)
-  if (o.pointsTotal > 0) await movePoints(tx, o.userId, o.pointsTotal, refundTexts.pointsBack, o.now)
-}
+/** A goods order: its stock, its coupon and the points spent on it come back, as when it is cancelled. */
+export const goodsRefunded: RefundEffect = (tx, o) =>
+  giveBackGoodsOrder(tx, { id: o.id, order_no: o.orderNo, user_id: o.userId, points_total: o.pointsTotal }, o.now, refundTexts.pointsBack)
 
 /** An auction order: the win stays, as when its order is cancelled, and the winner may order the lot again. */
 export async function auctionRefunded(tx: DB, o: RefundedOrder): Promise<void> {

@@ -45,7 +45,7 @@ let s: TestServer
 let relay: Relay
 beforeAll(async () => {
   relay = await startRelay()
-  s = await startServer({ clock, sandboxNotifyUrl: relay.url, reconcileIntervalMs: 30, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
+  s = await startServer({ clock, sandboxNotifyUrl: relay.url, sweeps: { intervalMs: 30 }, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
   relay.target = `${s.url}/api/payment/notify`
 })
 afterAll(async () => {

@@ -30,6 +30,11 @@ describe('settings from the environment', () => {
     }
   })
 
+  it('reads the sweep settings in their units, fractions included', () => {
+    expect(settingsFromEnv({}).sweeps).toEqual({})
+    expect(settingsFromEnv({ SWEEP_INTERVAL_S: '0.05', ORDER_PAY_MINUTES: '0.05', AUTO_CONFIRM_DAYS: '1.5' }).sweeps).toEqual({ intervalMs: 50, payWithinMs: 3000, confirmAfterMs: 36 * 3600_000 })
+  })
+
   it('knows only settings the README lists', async () => {
     const read = new Set<string>()
     settingsFromEnv(new Proxy({}, { get: (_t, name) => void read.add(String(name)) }))
@@ -58,6 +63,10 @@ describe('settings from the environment', () => {
     ['WXPAY_BASE_URL', 'api.mch.weixin.qq.com'],
     ['PAYMENT_WXPAY', 'alipay'],
     ['PAYMENT_ALIPAY', 'paypal'],
+    ['ORDER_PAY_MINUTES', '0'],
+    ['ORDER_PAY_MINUTES', '-5'],
+    ['SWEEP_INTERVAL_S', '30s'],
+    ['AUTO_CONFIRM_DAYS', '1e3'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

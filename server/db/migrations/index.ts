@@ -7,6 +7,7 @@ import welfare from './0004_welfare.ts'
 import uploads from './0005_uploads.ts'
 import listing from './0006_listing.ts'
 import limits from './0007_limits.ts'
+import expiry from './0008_expiry.ts'
 import refunds from './0009_refunds.ts'
 
 export type { DialectName } from './columns.ts'
@@ -23,6 +24,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0005_uploads': uploads,
   '0006_listing': listing,
   '0007_limits': limits,
+  '0008_expiry': expiry,
   '0009_refunds': refunds,
 }
 
