@@ -11,7 +11,9 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
   if (!req.isMultipart()) throw new Refusal(uploadTexts.none)
   let file
   try {
-    file = await req.file({ limits: { fileSize: maxUploadBytes, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
+    // one byte past the limit is read: a file over it is then known by its length, even when the
+    // parser's own limit error comes too late (seen under load)
+    file = await req.file({ limits: { fileSize: maxUploadBytes + 1, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
   } catch {
     throw new Refusal(uploadTexts.none)
   }
