@@ -1,28 +1,39 @@
 import { createApp, nextTick } from 'vue'
 import { App } from './App/app.ts'
-import { appConfig } from './App/config.ts'
 import { loadPage } from './App/pages.ts'
 import { findPage } from './App/registry.ts'
+import { openFirstPages } from './App/start.ts'
 import AppHost from './host/AppHost.vue'
 import './host/app.css'
 import { copiesReady } from './host/takeover.ts'
 import { installPlatform, platform } from './platform/context.ts'
 import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
-import { bindHistory, openAddress } from './platform/browser/history.ts'
+import { bindHistory } from './platform/browser/history.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
 import { deferred } from './platform/deferred.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
 import { deferredPayment } from './platform/payment.ts'
+import { keptTrips } from './platform/trip.ts'
 import { deferredVideo } from './platform/video.ts'
 import { siteConfig } from './request/config.ts'
+
+/** The tab's session store; a browser that refuses it (some private modes) keeps no payment trips. */
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage
+  } catch {
+    return undefined
+  }
+}
 
 const navigator = new Navigator(loadPage, findPage)
 const media = deferred(() => import('./platform/browser/media.ts').then((m) => m.browserMedia), ['choosePictures', 'pictureInfo', 'cutPicture'])
 const regions = deferred(() => import('./platform/browser/regions.ts').then((m) => m.browserRegions), ['divisions', 'streets'])
 const clipboard = deferred(() => import('./platform/browser/clipboard.ts').then((m) => m.browserClipboard), ['read', 'write'])
 const dialler = deferred(() => import('./platform/browser/dialler.ts').then((m) => m.browserDialler), ['call'])
+const trips = keptTrips(sessionStore())
 installPlatform({
   keystore: new LocalKeyStore(window.localStorage),
   feedback: layerFeedback,
@@ -31,7 +42,8 @@ installPlatform({
   device: browserDevice,
   media: media.service,
   regions: regions.service,
-  payment: deferredPayment(() => import('./platform/browser/payment.ts').then((m) => m.browserPayment(navigator, { siteroot: siteConfig.siteroot }))),
+  payment: deferredPayment(() => import('./platform/browser/payment.ts').then((m) => m.browserPayment(navigator, { siteroot: siteConfig.siteroot, trips }))),
+  trips,
   clipboard: clipboard.service,
   dialler: dialler.service,
   video: deferredVideo(() => import('./platform/browser/video.ts').then((m) => m.browserVideo)),
@@ -45,8 +57,7 @@ app.mount('#app')
 const deepLink = location.hash
 App.onLaunch()
 App.onShow()
-navigator.toTab(`/${appConfig.entryPage}`)
-if (deepLink) openAddress(navigator, deepLink)
+openFirstPages(navigator, trips, deepLink)
 void navigator.ready().then(async () => {
   await nextTick()
   const splash = document.getElementById('splash')

@@ -10,6 +10,7 @@ import type { Navigator } from './navigator.ts'
 import type { PaymentService } from './payment.ts'
 import type { Regions } from './regions.ts'
 import type { Transport } from './transport.ts'
+import { keptTrips, type PaymentTrips } from './trip.ts'
 import type { VideoService } from './video.ts'
 import { MemoryKeyStore } from './keystore.ts'
 import { noPayment } from './payment.ts'
@@ -23,6 +24,8 @@ export interface Platform {
   media: Media
   regions: Regions
   payment: PaymentService
+  /** Payments that left the app for the provider's own pages, kept for the way back. */
+  trips: PaymentTrips
   video: VideoService
   clipboard: Clipboard
   dialler: Dialler
@@ -43,6 +46,7 @@ export const platform: Platform = {
   media: { choosePictures: unset('media'), pictureInfo: unset('media'), cutPicture: unset('media') },
   regions: { divisions: unset('regions'), streets: unset('regions') },
   payment: noPayment,
+  trips: keptTrips(undefined),
   video: { player: unset('video') },
   clipboard: noClipboard,
   dialler: noDialler,

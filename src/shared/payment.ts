@@ -7,6 +7,7 @@ import type { Envelope, OrderCreated, PaymentChannel, PayParameters } from '../.
 import { platform } from '../platform/context.ts'
 import { pageSlot, type PageApi } from '../platform/page.ts'
 import type { PaymentResult } from '../platform/payment.ts'
+import type { PaidCheckNote } from '../platform/trip.ts'
 import { isPaySuccess } from '../request/cart.ts'
 import type { Reply } from '../request/req.ts'
 import { channel, goodsOrder_pay, payRecharge } from '../request/shop.ts'
@@ -131,9 +132,9 @@ export function handOff(kind: string, reply: Envelope<PayParameters>): { provide
 }
 
 /** Asks the payment service; whatever goes wrong inside it is a failure report. */
-function askService(provider: string, orderInfo: unknown): Promise<PaymentResult> {
+function askService(provider: string, orderInfo: unknown, back: PaidCheckNote): Promise<PaymentResult> {
   try {
-    return Promise.resolve(platform.payment.request(provider, orderInfo)).then(
+    return Promise.resolve(platform.payment.request(provider, orderInfo, back)).then(
       (r) => (r && r.ok === true ? r : { ok: false as const, report: text(r && !r.ok ? r.report : '') || '支付失败' }),
       () => ({ ok: false as const, report: '支付失败' }),
     )
@@ -180,7 +181,7 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
     return reply
   }
 
-  const afterPay = (r: Envelope<PayParameters> | undefined) => {
+  const afterPay = (r: Envelope<PayParameters> | undefined, orderNo: string) => {
     if (!r) {
       if (recharge) feedback.toast('充值失败')
       return
@@ -192,7 +193,8 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
         feedback.hideBusy()
         b.paidWith = code
         b.payingBusy = false
-        const asked = askService(target.provider, target.orderInfo)
+        // kept by a service that leaves the app for the provider's page, for the check on the way back
+        const asked = askService(target.provider, target.orderInfo, { site, route: page.route, order_no: orderNo, payment_code: code })
         page.paying = true
         void asked.then((result) => {
           if (result.ok) {
@@ -227,7 +229,7 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
             },
           }),
     )
-    void reply.then(afterPay)
+    void reply.then((r) => afterPay(r, orderNo))
   }
 
   feedback.showBusy(row.fromList ? PAYING_TITLE : '', !row.fromList)
@@ -254,7 +256,8 @@ export function startPayment(page: PayPage, site: PaySite, order: PayOrder): boo
 
 /**
  * On every Show: takes down a "支付中..." this page put up, and runs the paid check once per
- * hand-off. `paying` is cleared when the check is sent, so later Shows ask nothing.
+ * hand-off. `paying` is cleared when the check is sent, so later Shows ask nothing. A page the
+ * app reopened on its way back from the provider's own payment page checks the order its trip kept.
  */
 export function paidCheck(page: PayPage, site: PaySite): void {
   const b = book(page)
@@ -262,10 +265,17 @@ export function paidCheck(page: PayPage, site: PaySite): void {
     b.payingBusy = false
     platform.feedback.hideBusy()
   }
-  if (!page.paying) return
+  // taken on every Show, so that a hand-off checked from the page's own state leaves no trip behind
+  const trip = platform.trips.take(site, page.route)
+  let ask: { payment_code: string; order_no: string }
+  if (page.paying) ask = { payment_code: b.paidWith || chosenCode(page, site), order_no: page.order_no }
+  else if (trip) {
+    ask = { payment_code: trip.payment_code, order_no: trip.order_no }
+    page.order_no = trip.order_no
+  } else return
   page.paying = false
   const row = SITES[site]
-  const reply = isPaySuccess({ data: { payment_code: b.paidWith || chosenCode(page, site), order_no: page.order_no } })
+  const reply = isPaySuccess({ data: ask })
   void reply.then((r) => {
     if (!r) return
     const data: unknown = r.data

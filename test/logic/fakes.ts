@@ -198,3 +198,25 @@ export class FakePayment implements PaymentService {
     return Promise.resolve(next)
   }
 }
+
+/** The browser's session store of one tab, kept in a map; it outlives a harness as the tab outlives a page load. */
+export class FakeStorage implements Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  readonly items = new Map<string, string>()
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value))
+  }
+  removeItem(key: string): void {
+    this.items.delete(key)
+  }
+}
+
+/** The window's location: the addresses the app left for. */
+export class FakeLocation implements Pick<Location, 'assign'> {
+  readonly assigned: string[] = []
+  assign(url: string | URL): void {
+    this.assigned.push(String(url))
+  }
+}

@@ -2,25 +2,27 @@
 // Timers are the test's own: use vi.useFakeTimers() and advance() where time matters.
 import { vi } from 'vitest'
 import { App } from '../../src/App/app.ts'
-import { appConfig } from '../../src/App/config.ts'
 import { loadRecord } from '../../src/App/pages.ts'
 import { findPage, type PageEntry } from '../../src/App/registry.ts'
-import { openAddress } from '../../src/platform/browser/history.ts'
+import { openFirstPages } from '../../src/App/start.ts'
 import { installPlatform } from '../../src/platform/context.ts'
 import type { DeviceInfo } from '../../src/platform/device.ts'
 import { MemoryKeyStore, type StoredKey, type StoredKeys } from '../../src/platform/keystore.ts'
 import { Navigator, type PageLoader } from '../../src/platform/navigator.ts'
 import { instantiate, type PageOf, type PageRecord } from '../../src/platform/page.ts'
+import { keptTrips, type PaymentTrips } from '../../src/platform/trip.ts'
 import { siteConfig } from '../../src/request/config.ts'
 import { FakeClipboard } from './clipboard-fake.ts'
 import { FakeDialler } from './dialler-fake.ts'
 import { FakeVideo } from './video-fake.ts'
-import { FakeMedia, FakePayment, FakeRegions, RecordingFeedback, ScriptedBackend } from './fakes.ts'
+import { FakeMedia, FakePayment, FakeRegions, FakeStorage, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
 export interface HarnessOptions {
   store?: Partial<StoredKeys>
   device?: DeviceInfo
   loader?: PageLoader
+  /** The tab's session store, to start the app again in the same tab (a return from a provider's page). */
+  session?: FakeStorage
 }
 
 export interface Harness {
@@ -30,13 +32,15 @@ export interface Harness {
   media: FakeMedia
   regions: FakeRegions
   payment: FakePayment
+  session: FakeStorage
+  trips: PaymentTrips
   video: FakeVideo
   clipboard: FakeClipboard
   dialler: FakeDialler
   nav: Navigator<PageEntry>
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
-  /** Starts the app on the entry page, then opens the address "#/<route>?<query>" when given. */
+  /** Starts the app as the browser does: on the entry page, then the address "#/<route>?<query>" when given. */
   start(address?: string): Promise<void>
   /** Opens a page (switches to it when it is a tab page), settles, and returns it typed by its record. */
   open<R extends PageRecord>(url: string, record: R): Promise<PageOf<R>>
@@ -72,6 +76,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const media = new FakeMedia()
   const regions = new FakeRegions()
   const payment = new FakePayment()
+  const session = options.session ?? new FakeStorage()
+  const trips = keptTrips(session)
   const video = new FakeVideo()
   const clipboard = new FakeClipboard()
   const dialler = new FakeDialler()
@@ -86,6 +92,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     media,
     regions,
     payment,
+    trips,
     video,
     clipboard,
     dialler,
@@ -116,6 +123,8 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     media,
     regions,
     payment,
+    session,
+    trips,
     video,
     clipboard,
     dialler,
@@ -124,8 +133,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     async start(address) {
       App.onLaunch()
       App.onShow()
-      nav.toTab(`/${appConfig.entryPage}`)
-      if (address) openAddress(nav, address)
+      openFirstPages(nav, trips, address)
       await settle()
     },
     async open(url, record) {

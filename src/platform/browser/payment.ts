@@ -1,14 +1,20 @@
-// The payment service in a browser: the payment sandbox's cashier, opened over the app in a
-// full-screen frame as a native payment sheet would be. The page under it is hidden while the
-// cashier is up and shown again when it closes, so its paid check runs as on a phone. Nothing here
-// decides that an order is paid: the cashier reports how it ended, the backend knows the rest.
+// The payment service in a browser. The payment sandbox's cashier opens over the app in a
+// full-screen frame, as a native payment sheet would: the page under it is hidden while the
+// cashier is up and shown again when it closes, so its paid check runs as on a phone. A real
+// provider's phone-browser payment (WeChat Pay's H5 page, Alipay's phone cashier) is a page of the
+// provider's own: the app leaves for it in the same tab, and the provider sends the shopper back
+// to the app, which reopens the paying page (see trip.ts). Nothing here decides that an order is
+// paid: the cashier reports how it ended, the backend knows the rest.
 import type { PaymentResult, PaymentService } from '../payment.ts'
+import type { PaymentTrips } from '../trip.ts'
 import { isRecord, text } from '../../shared/replies.ts'
 
-/** What the adapter needs of the page stack: Hide and Show of the top page. */
+/** What the adapter needs of the page stack: Hide and Show of the top page, and the open pages. */
 export interface SheetHost {
   appHidden(): void
   appShown(): void
+  /** The open pages, bottom first: the paying page's query is kept for the way back. */
+  readonly stack?: readonly { readonly entry: { readonly route: string }; readonly search: string }[]
 }
 
 export interface CashierOptions {
@@ -18,6 +24,10 @@ export interface CashierOptions {
   loadTimeoutMs?: number
   /** Where the overlay goes; the current window's by default. */
   window?: Window
+  /** What leaves for a provider's payment page; the window's own location by default. */
+  location?: Pick<Location, 'assign'>
+  /** Where the way back is kept; without it the shopper comes back to the entry page. */
+  trips?: PaymentTrips
 }
 
 export const CASHIER_LOAD_TIMEOUT_MS = 15000
@@ -42,6 +52,28 @@ export function cashierUrl(siteroot: string, provider: string, orderInfo: unknow
   return undefined
 }
 
+// an order text that begins with a scheme is an address, not the sandbox's order text
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i
+
+/**
+ * The provider's own payment page for the order information: WeChat Pay's `h5_url`, or an
+ * Alipay order text that is an address. 'invalid' for an address that is not http(s);
+ * undefined for the sandbox's order information.
+ */
+export function providerPage(provider: string, orderInfo: unknown): URL | 'invalid' | undefined {
+  let address: unknown
+  if (provider === 'wxpay' && isRecord(orderInfo) && 'h5_url' in orderInfo) address = orderInfo.h5_url
+  else if (provider === 'alipay' && typeof orderInfo === 'string' && SCHEME.test(orderInfo.trim())) address = orderInfo
+  else return undefined
+  if (typeof address !== 'string') return 'invalid'
+  try {
+    const url = new URL(address)
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : 'invalid'
+  } catch {
+    return 'invalid'
+  }
+}
+
 const failed = (report: string): PaymentResult => ({ ok: false, report })
 
 /** The cashier's own report; undefined for anything that is not one. */
@@ -59,8 +91,20 @@ export function browserPayment(host: SheetHost, options: CashierOptions): Paymen
   let open = false
 
   return {
-    request(provider, orderInfo) {
+    request(provider, orderInfo, back) {
       if (open) return Promise.resolve(failed('正在支付中，请勿重复操作'))
+      const away = providerPage(provider, orderInfo)
+      if (away === 'invalid') return Promise.resolve(failed('支付信息无效'))
+      if (away) {
+        if (back) {
+          const frame = [...(host.stack ?? [])].reverse().find((f) => f.entry.route === back.route)
+          options.trips?.leave(back, frame?.search ?? '')
+        }
+        const location = options.location ?? (options.window ?? window).location
+        location.assign(away.href)
+        // the app unloads; a report would come to no one
+        return new Promise<PaymentResult>(() => {})
+      }
       let url: URL | undefined
       try {
         url = cashierUrl(options.siteroot, provider, orderInfo)
