@@ -216,6 +216,12 @@ describe.each(ways)('paying through $name', (way) => {
     expect(after).toEqual({ ...before, stock_sales: before.stock_sales + 2 })
   })
 
+  it.runIf(way.provider === 'sandbox')('mounts no provider stand-in unless the settings ask for one', async () => {
+    for (const p of ['/standin/wxpay/v3/pay/transactions/h5', '/standin/wxpay/pay', '/standin/alipay/gateway.do', '/standin/alipay/pay']) {
+      expect((await fetch(s.url + p, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=confirm' })).status, p).toBe(404)
+    }
+  })
+
   it.runIf(way.provider !== 'sandbox')('refunds the paid order through the refund script, completed by the provider\'s confirmation', async () => {
     relay.forward = true
     const before = await goodsRow(s, 'G1012')
