@@ -59,7 +59,7 @@ export interface AppOptions {
   wechatpayStandin?: WechatPayStandinSettings
 }
 
-export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid'>
+export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid' | 'publicBase'>
 
 /** What the environment sets for one server process (README, "Settings"). */
 export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'databasePoolSize' | 'allowedOrigins' | 'demo'>> {
@@ -231,7 +231,8 @@ function wechatPaySettings(env: Env, dataDir: string, ownBase: string, publicBas
     const dir = path.join(dataDir, 'wxpay-standin')
     const local = { mchid: mchid ?? '1900000109', appid: appid ?? 'wxd678efh567hg6787' }
     return {
-      wechatpayStandin: { dir, signWith: keys as StandinKeyMode, ...local },
+      // its payment page is opened by the phone, at the address phones reach this server by
+      wechatpayStandin: { dir, signWith: keys as StandinKeyMode, ...local, publicBase: publicBase === undefined ? undefined : `${new URL(publicBase).origin}/standin/wxpay` },
       wechatpay: standinMerchantSettings(dir, { ...local, notifyUrl: notifyGiven ?? ownBase + notifyPath, baseUrl: baseUrl ?? `${ownBase}/standin/wxpay` }),
     }
   }
@@ -312,7 +313,9 @@ export function settingsFromEnv(given: Env): ServerSettings {
   const host = text(given, 'HOST') ?? '127.0.0.1'
   // the server's own address, for what it calls on itself (a wildcard listens on loopback too)
   const ownBase = ownAddress(host, port)
-  const env = paymentMode(given, ownBase)
+  // the Alipay stand-in's gateway is also the cashier the phone opens: at the public address when there is one
+  const publicOrigin = address(given, 'PUBLIC_BASE')
+  const env = paymentMode(given, publicOrigin === undefined ? ownBase : new URL(publicOrigin).origin)
   const mb = whole(env, 'UPLOAD_QUOTA_MB', 1)
   const graceHours = whole(env, 'UPLOAD_GRACE_HOURS', 1)
   const databaseUrl = text(env, 'DATABASE_URL')

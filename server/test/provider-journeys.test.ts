@@ -109,6 +109,8 @@ interface Way {
   env: Record<string, string>
   /** the provider behind the channel, whose notification route the payment reaches */
   provider: 'sandbox' | 'wechatpay' | 'alipay'
+  /** phones reach the shop by another name than its own listening address (PUBLIC_BASE) */
+  byName?: boolean
 }
 
 const ways: Way[] = [
@@ -116,6 +118,8 @@ const ways: Way[] = [
   { name: 'WeChat Pay on its stand-in, signing with the WeChat Pay public key', channel: 'wxpay', env: { PAYMENT: 'local-providers', WXPAY_STANDIN_KEYS: 'public-key' }, provider: 'wechatpay' },
   { name: 'WeChat Pay on its stand-in, signing with a platform certificate', channel: 'wxpay', env: { PAYMENT: 'local-providers', WXPAY_STANDIN_KEYS: 'certificate' }, provider: 'wechatpay' },
   { name: 'Alipay on its stand-in', channel: 'alipay', env: { PAYMENT: 'local-providers' }, provider: 'alipay' },
+  { name: 'WeChat Pay on its stand-in, the shop known by its public address', channel: 'wxpay', env: { PAYMENT: 'local-providers' }, provider: 'wechatpay', byName: true },
+  { name: 'Alipay on its stand-in, the shop known by its public address', channel: 'alipay', env: { PAYMENT: 'local-providers' }, provider: 'alipay', byName: true },
 ]
 
 describe.each(ways)('paying through $name', (way) => {
@@ -125,6 +129,8 @@ describe.each(ways)('paying through $name', (way) => {
   let relay: Relay
   let env: Record<string, string>
   let shopper: Shopper
+  /** where phones reach the shop */
+  let shop: string
 
   beforeAll(async () => {
     relay = await startRelay()
@@ -141,6 +147,7 @@ describe.each(ways)('paying through $name', (way) => {
         PORT: String(port),
         ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
         ...way.env,
+        ...(way.byName ? { PUBLIC_BASE: `http://localhost:${port}` } : {}),
         ...(way.provider === 'sandbox'
           ? { SANDBOX_NOTIFY_URL: `${relay.url}/api/payment/notify` }
           : { WXPAY_NOTIFY_URL: `${relay.url}/api/payment/wechatpay/notify`, ALIPAY_NOTIFY_URL: `${relay.url}/api/payment/alipay/notify` }),
@@ -154,9 +161,10 @@ describe.each(ways)('paying through $name', (way) => {
     }
     s = started
     relay.target = s.url
-    const login = await client(s.url).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })
+    shop = way.byName ? `http://localhost:${new URL(s.url).port}` : s.url
+    const login = await client(shop).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })
     expect(login.body.code).toBe(1)
-    const c = client(s.url, login.body.data.token as string)
+    const c = client(shop, login.body.data.token as string)
     const address = (await c.get('auth/addrList', { page: 1, limit: 10 })).body.data[0].code as string
     shopper = { c, token: login.body.data.token as string, address }
   })
@@ -185,7 +193,7 @@ describe.each(ways)('paying through $name', (way) => {
     }
     // the provider's own page: WeChat Pay's h5_url, Alipay's cashier address
     const address = way.channel === 'wxpay' ? param.h5_url : param.result
-    expect(new URL(address).origin).toBe(s.url)
+    expect(new URL(address).origin).toBe(shop)
     return confirmOnProviderPage(address)
   }
 
@@ -205,7 +213,7 @@ describe.each(ways)('paying through $name', (way) => {
     if (back !== undefined) {
       // back in the app, which then asks the shop about the order
       const to = new URL(back)
-      expect(`${to.origin}${to.pathname}`).toBe(`${s.url}/`)
+      expect(`${to.origin}${to.pathname}`).toBe(`${shop}/`)
     }
     expect(await awaitingShipment(orderNo)).toEqual([expect.objectContaining({ order_no: orderNo, status: 2 })])
     expect(await applied(orderNo)).toBe(1)

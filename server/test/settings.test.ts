@@ -44,6 +44,11 @@ describe('settings from the environment', () => {
     expect(local).toMatchObject({ paymentProviders: { wxpay: 'wechatpay', alipay: 'alipay' }, alipay: { standin: true }, wechatpayStandin: { signWith: 'certificate' } })
     // saying again what it implies is no contradiction
     expect(settingsFromEnv({ ...at, PAYMENT: 'local-providers', WXPAY_STANDIN: '1' })).toEqual(local)
+    // A phone elsewhere opens the stand-ins' payment pages at the public address.
+    const shown = settingsFromEnv({ ...at, PAYMENT: 'local-providers', PUBLIC_BASE: 'http://192.168.1.5:9000/' })
+    expect(shown.alipay).toMatchObject({ gateway: 'http://192.168.1.5:9000/standin/alipay/gateway.do', standin: true })
+    expect(shown.wechatpayStandin).toMatchObject({ publicBase: 'http://192.168.1.5:9000/standin/wxpay' })
+    expect(shown.wechatpay).toMatchObject({ baseUrl: 'http://127.0.0.1:9000/standin/wxpay' })
     for (const [name, value] of [['PAYMENT_WXPAY', 'sandbox'], ['WXPAY_STANDIN', '0'], ['ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do']]) {
       expect(() => settingsFromEnv({ ...at, PAYMENT: 'local-providers', [name]: value })).toThrow(`PAYMENT=local-providers sets ${name}`)
     }
