@@ -1,7 +1,7 @@
 // npm run refund -- <order_no> [reason] [--shipped]: the shop refunds a paid order in full through
 // its payment provider. An order already shipped (or received) is refunded only with --shipped,
 // the shop's decision. Works on the shop's database (DATABASE_URL, else the file in DATA_DIR);
-// the server must be running, as the sandbox that takes the refund lives in it.
+// the server must be running when the sandbox or a local stand-in takes the refund, as they live in it.
 import { openDatabase } from '../server/db/index.ts'
 import { systemClock } from '../server/clock.ts'
 import { Refusal } from '../server/envelope.ts'
@@ -23,7 +23,7 @@ const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' 
 const base = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/sandbox`
 const { db } = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
 try {
-  const services = makeServices(new ShopData(db, systemClock), settings.dataDir, logSmsSender, { choice: settings.paymentProviders, sandboxBase: () => base }, settings.policies, settings.sandboxSecret)
+  const services = makeServices(new ShopData(db, systemClock), settings.dataDir, logSmsSender, { choice: settings.paymentProviders, sandboxBase: () => base, wechatpay: settings.wechatpay, alipay: settings.alipay }, settings.policies, settings.sandboxSecret)
   const r = await services.refunds.refundOrder(orderNo, words.join(' '), shipped)
   if (r.status === 'failed') {
     console.error(`refund ${r.outRefundNo} of order ${orderNo} failed: ${r.failure ?? ''}`)

@@ -60,7 +60,7 @@ export interface AppOptions {
   sweeps?: Partial<SweepSettings>
 }
 
-export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid'>
+export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid' | 'publicBase'>
 
 /** What the environment sets for one server process (README, "Settings"). */
 export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'databasePoolSize' | 'allowedOrigins' | 'demo'>> {
@@ -241,7 +241,8 @@ function wechatPaySettings(env: Env, dataDir: string, ownBase: string, publicBas
     const dir = path.join(dataDir, 'wxpay-standin')
     const local = { mchid: mchid ?? '1900000109', appid: appid ?? 'wxd678efh567hg6787' }
     return {
-      wechatpayStandin: { dir, signWith: keys as StandinKeyMode, ...local },
+      // its payment page is opened by the phone, at the address phones reach this server by
+      wechatpayStandin: { dir, signWith: keys as StandinKeyMode, ...local, publicBase: publicBase === undefined ? undefined : `${new URL(publicBase).origin}/standin/wxpay` },
       wechatpay: standinMerchantSettings(dir, { ...local, notifyUrl: notifyGiven ?? ownBase + notifyPath, baseUrl: baseUrl ?? `${ownBase}/standin/wxpay` }),
     }
   }
@@ -291,6 +292,24 @@ function provider(env: Env, name: string, allowed: ProviderName[]): ProviderName
   return raw as ProviderName
 }
 
+/**
+ * `PAYMENT=local-providers`: the real WeChat Pay and Alipay clients, each against its local
+ * stand-in on this server, with the keys the stand-ins make. It stands for the four settings it
+ * implies; one of them set to something else is a contradiction that stops the start.
+ */
+function paymentMode(env: Env, own: string): Env {
+  const mode = text(env, 'PAYMENT')
+  if (mode === undefined) return env
+  if (mode !== 'local-providers') throw new Error(`PAYMENT must be local-providers (or unset), not "${env.PAYMENT}"`)
+  const implied: Env = { PAYMENT_WXPAY: 'wechatpay', WXPAY_STANDIN: '1', PAYMENT_ALIPAY: 'alipay', ALIPAY_GATEWAY: own + alipayStandinGatewayPath }
+  for (const [name, value] of Object.entries(implied)) {
+    const given = text(env, name)
+    if (given !== undefined && given !== value) throw new Error(`PAYMENT=local-providers sets ${name}=${value}: leave ${name} unset, not "${env[name]}"`)
+  }
+  // read through, so that every other setting still comes from the environment itself
+  return new Proxy(env, { get: (target, name) => (typeof name === 'string' && Object.hasOwn(implied, name) ? implied[name] : target[name as string]) })
+}
+
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 /**
@@ -298,18 +317,21 @@ const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Objec
  * left out (or empty) keeps its default, a value that is not what it must be stops the start
  * with a message that names it.
  */
-export function settingsFromEnv(env: Env): ServerSettings {
+export function settingsFromEnv(given: Env): ServerSettings {
+  const port = whole(given, 'PORT') ?? 8080
+  if (port > 65535) throw new Error(`PORT must be a whole number up to 65535, not "${given.PORT}"`)
+  const host = text(given, 'HOST') ?? '127.0.0.1'
+  // the server's own address, for what it calls on itself (a wildcard listens on loopback too)
+  const ownBase = ownAddress(host, port)
+  // the Alipay stand-in's gateway is also the cashier the phone opens: at the public address when there is one
+  const publicOrigin = address(given, 'PUBLIC_BASE')
+  const env = paymentMode(given, publicOrigin === undefined ? ownBase : new URL(publicOrigin).origin)
   const mb = whole(env, 'UPLOAD_QUOTA_MB', 1)
   const graceHours = whole(env, 'UPLOAD_GRACE_HOURS', 1)
   const databaseUrl = text(env, 'DATABASE_URL')
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
-  const port = whole(env, 'PORT') ?? 8080
-  if (port > 65535) throw new Error(`PORT must be a whole number up to 65535, not "${env.PORT}"`)
-  const host = text(env, 'HOST') ?? '127.0.0.1'
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
   const publicBase = address(env, 'PUBLIC_BASE')
-  // the server's own address, for what it calls on itself (a wildcard listens on loopback too)
-  const ownBase = ownAddress(host, port)
   return {
     port,
     host,

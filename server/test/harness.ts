@@ -48,6 +48,8 @@ export interface StartOptions extends Partial<Omit<AppOptions, 'smsSender' | 'de
   demoPassword?: string
   demoShipAfterMs?: number
   demoAuctionRounds?: boolean
+  /** the loopback port to listen on, for settings that name the server's own address; default: any free one */
+  port?: number
 }
 
 /**
@@ -64,7 +66,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')))
   const databaseUrl = opts.databaseUrl ?? (await testDatabase())
   const logs: string[] = []
-  const { demo, demoPassword = TEST_DEMO_PASSWORD, demoShipAfterMs = 0, demoAuctionRounds = true, ...rest } = opts
+  const { demo, demoPassword = TEST_DEMO_PASSWORD, demoShipAfterMs = 0, demoAuctionRounds = true, port = 0, ...rest } = opts
   const app = await buildApp({
     ...rest,
     demo: demo === false ? undefined : { password: demoPassword, shipAfterMs: demoShipAfterMs, auctionRounds: demoAuctionRounds },
@@ -79,7 +81,12 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       },
     },
   })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  try {
+    await app.listen({ port, host: '127.0.0.1' })
+  } catch (err) {
+    await app.close()
+    throw err
+  }
   const addr = app.server.address()
   if (!addr || typeof addr === 'string') throw new Error('no port')
   return {

@@ -42,6 +42,22 @@ describe('settings from the environment', () => {
     const listed = new Set([...readme.matchAll(/^\| `([A-Z_]+)` \|/gm)].map((m) => m[1]))
     expect([...read].filter((name) => !listed.has(name))).toEqual([])
   })
+  it('runs the real provider clients against the local stand-ins with one switch, and stops on a setting that contradicts it', () => {
+    const at = { DATA_DIR: '/srv/shop', PORT: '9000', HOST: '0.0.0.0', WXPAY_STANDIN_KEYS: 'certificate' }
+    const local = settingsFromEnv({ ...at, PAYMENT: 'local-providers' })
+    expect(local).toEqual(settingsFromEnv({ ...at, PAYMENT_WXPAY: 'wechatpay', WXPAY_STANDIN: '1', PAYMENT_ALIPAY: 'alipay', ALIPAY_GATEWAY: 'http://127.0.0.1:9000/standin/alipay/gateway.do' }))
+    expect(local).toMatchObject({ paymentProviders: { wxpay: 'wechatpay', alipay: 'alipay' }, alipay: { standin: true }, wechatpayStandin: { signWith: 'certificate' } })
+    // saying again what it implies is no contradiction
+    expect(settingsFromEnv({ ...at, PAYMENT: 'local-providers', WXPAY_STANDIN: '1' })).toEqual(local)
+    // A phone elsewhere opens the stand-ins' payment pages at the public address.
+    const shown = settingsFromEnv({ ...at, PAYMENT: 'local-providers', PUBLIC_BASE: 'http://192.168.1.5:9000/' })
+    expect(shown.alipay).toMatchObject({ gateway: 'http://192.168.1.5:9000/standin/alipay/gateway.do', standin: true })
+    expect(shown.wechatpayStandin).toMatchObject({ publicBase: 'http://192.168.1.5:9000/standin/wxpay' })
+    expect(shown.wechatpay).toMatchObject({ baseUrl: 'http://127.0.0.1:9000/standin/wxpay' })
+    for (const [name, value] of [['PAYMENT_WXPAY', 'sandbox'], ['WXPAY_STANDIN', '0'], ['ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do']]) {
+      expect(() => settingsFromEnv({ ...at, PAYMENT: 'local-providers', [name]: value })).toThrow(`PAYMENT=local-providers sets ${name}`)
+    }
+  })
 
   it.each([
     ['REQUEST_TIMEOUT_MS', '30s'],
@@ -67,6 +83,7 @@ describe('settings from the environment', () => {
     ['ORDER_PAY_MINUTES', '-5'],
     ['SWEEP_INTERVAL_S', '30s'],
     ['AUTO_CONFIRM_DAYS', '1e3'],
+    ['PAYMENT', 'wechatpay'],
   ])('stops the start on %s=%j, naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name)
   })

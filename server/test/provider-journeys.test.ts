@@ -1,0 +1,272 @@
+// The shop paid end to end through each payment provider, as `npm start` runs it: the sandbox,
+// and the real WeChat Pay and Alipay clients against their local stand-ins on this server, all
+// from the settings a user writes. The demo shopper pays a goods order on the provider's own
+// page; the shop refunds it through the refund script; a lost notification is healed by the
+// reconciliation sweep. A relay carries the providers' notifications to the shop, so that a test
+// can drop them as a lost callback.
+import { execFile } from 'node:child_process'
+import fs from 'node:fs/promises'
+import http from 'node:http'
+import net, { type AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settingsFromEnv } from '../settings.ts'
+import { cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
+import { client, startServer, TEST_DEMO_PASSWORD, testDatabase, TestClock, type TestServer } from './harness.ts'
+
+interface Relay {
+  url: string
+  /** the shop: requests go on to the same path there */
+  target: string
+  forward: boolean
+  /** every notification that reached the relay, as it came */
+  seen: { path: string; headers: Record<string, string>; body: Buffer }[]
+  close(): Promise<void>
+}
+
+/** Passes notifications on to the shop byte for byte, with the headers their signatures need. */
+async function startRelay(): Promise<Relay> {
+  const relay: Relay = { url: '', target: '', forward: true, seen: [], close: async () => {} }
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const headers: Record<string, string> = {}
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string' && (k === 'content-type' || k.startsWith('wechatpay-'))) headers[k] = v
+      const note = { path: req.url ?? '/', headers, body: Buffer.concat(chunks) }
+      relay.seen.push(note)
+      if (!relay.forward) return res.writeHead(503).end('dropped')
+      fetch(relay.target + note.path, { method: 'POST', headers, body: note.body }).then(
+        async (r) => res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'text/plain' }).end(Buffer.from(await r.arrayBuffer())),
+        () => res.writeHead(502).end(),
+      )
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  relay.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  relay.close = () => new Promise((resolve) => server.close(() => resolve()))
+  return relay
+}
+
+/** A loopback port nobody listens on just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function until(what: string, ok: () => Promise<boolean>, ms = 8000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+const decode = (v: string) =>
+  v.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n))).replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+const attr = (tag: string, name: string) => {
+  const v = new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1]
+  return v === undefined ? undefined : decode(v)
+}
+
+/**
+ * What a phone browser does with the provider's payment address: opens the page, and submits the
+ * form of its "确认支付" button with that button's own name and value. Answers where it was sent.
+ */
+async function confirmOnProviderPage(address: string): Promise<string> {
+  const page = await fetch(address)
+  const html = await page.text()
+  expect(page.status, html).toBe(200)
+  const form = [...html.matchAll(/<form\b([^>]*)>([\s\S]*?)<\/form>/g)].find((f) => /<button\b[^>]*>确认支付<\/button>/.test(f[2]))
+  if (!form) throw new Error(`no "确认支付" on ${address}`)
+  const fields = new URLSearchParams()
+  for (const [input] of form[2].matchAll(/<input\b[^>]*>/g)) fields.append(attr(input, 'name') ?? '', attr(input, 'value') ?? '')
+  const button = /<button\b([^>]*)>确认支付<\/button>/.exec(form[2])![1]
+  if (attr(button, 'name')) fields.append(attr(button, 'name')!, attr(button, 'value') ?? '')
+  expect((attr(form[1], 'method') ?? 'get').toLowerCase()).toBe('post')
+  const res = await fetch(new URL(attr(form[1], 'action') ?? '', page.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: fields.toString(),
+    redirect: 'manual',
+  })
+  expect(res.status).toBe(303)
+  return res.headers.get('location') ?? ''
+}
+
+interface Way {
+  name: string
+  /** the channel the shopper picks */
+  channel: 'wxpay' | 'alipay'
+  /** what a user sets to pay this way; empty: the defaults (the sandbox) */
+  env: Record<string, string>
+  /** the provider behind the channel, whose notification route the payment reaches */
+  provider: 'sandbox' | 'wechatpay' | 'alipay'
+  /** phones reach the shop by another name than its own listening address (PUBLIC_BASE) */
+  byName?: boolean
+}
+
+const ways: Way[] = [
+  { name: 'the sandbox', channel: 'wxpay', env: {}, provider: 'sandbox' },
+  { name: 'WeChat Pay on its stand-in, signing with the WeChat Pay public key', channel: 'wxpay', env: { PAYMENT: 'local-providers', WXPAY_STANDIN_KEYS: 'public-key' }, provider: 'wechatpay' },
+  { name: 'WeChat Pay on its stand-in, signing with a platform certificate', channel: 'wxpay', env: { PAYMENT: 'local-providers', WXPAY_STANDIN_KEYS: 'certificate' }, provider: 'wechatpay' },
+  { name: 'Alipay on its stand-in', channel: 'alipay', env: { PAYMENT: 'local-providers' }, provider: 'alipay' },
+  { name: 'WeChat Pay on its stand-in, the shop known by its public address', channel: 'wxpay', env: { PAYMENT: 'local-providers' }, provider: 'wechatpay', byName: true },
+  { name: 'Alipay on its stand-in, the shop known by its public address', channel: 'alipay', env: { PAYMENT: 'local-providers' }, provider: 'alipay', byName: true },
+]
+
+describe.each(ways)('paying through $name', (way) => {
+  // Near the wall clock, which the refund script reads, so that its signed requests are in time.
+  const clock = new TestClock(Date.now())
+  let s: TestServer
+  let relay: Relay
+  let env: Record<string, string>
+  let shopper: Shopper
+  /** where phones reach the shop */
+  let shop: string
+
+  beforeAll(async () => {
+    relay = await startRelay()
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-journey-'))
+    const databaseUrl = await testDatabase()
+    // The settings name the server's own address, so it listens on a port chosen first; one
+    // taken meanwhile by another test is tried again with another.
+    let started: TestServer | undefined
+    for (let tries = 0; !started; tries++) {
+      const port = await freePort()
+      env = {
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+        ...way.env,
+        ...(way.byName ? { PUBLIC_BASE: `http://localhost:${port}` } : {}),
+        ...(way.provider === 'sandbox'
+          ? { SANDBOX_NOTIFY_URL: `${relay.url}/api/payment/notify` }
+          : { WXPAY_NOTIFY_URL: `${relay.url}/api/payment/wechatpay/notify`, ALIPAY_NOTIFY_URL: `${relay.url}/api/payment/alipay/notify` }),
+      }
+      const { port: _p, host: _h, workers: _w, demo: _d, ...options } = settingsFromEnv(env)
+      try {
+        started = await startServer({ ...options, port, clock, reconcileIntervalMs: 30 })
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 3) throw err
+      }
+    }
+    s = started
+    relay.target = s.url
+    shop = way.byName ? `http://localhost:${new URL(s.url).port}` : s.url
+    const login = await client(shop).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })
+    expect(login.body.code).toBe(1)
+    const c = client(shop, login.body.data.token as string)
+    const address = (await c.get('auth/addrList', { page: 1, limit: 10 })).body.data[0].code as string
+    shopper = { c, token: login.body.data.token as string, address }
+  })
+  afterAll(async () => {
+    await s?.close()
+    await relay?.close()
+    await fs.rm(env.DATA_DIR, { recursive: true, force: true })
+  })
+
+  const attempts = (orderNo: string) => rows<{ out_trade_no: string }>(s, 'select out_trade_no from payments where order_no = ? order by id', orderNo)
+  const applied = async (orderNo: string) =>
+    (await rows(s, 'select id from payment_notifications where accepted = 1 and accepted_order = ?', `goods:${orderNo}`)).length
+  const awaitingShipment = async (orderNo: string) =>
+    ((await shopper.c.get('goodsOrder/list', { page: 1, limit: 100, status: 2 })).body.data.list as { order_no: string; status: number }[]).filter((o) => o.order_no === orderNo)
+
+  /** Pays the order as the phone does, and answers where the provider sent the shopper back. */
+  async function pay(orderNo: string): Promise<string | undefined> {
+    const r = await shopper.c.post('goodsOrder/pay', { order_no: orderNo, type: 1, payment_code: way.channel, payment_back: 'pages/index/index' })
+    expect(r.body.code).toBe(1)
+    const param = r.body.data.param as Record<string, string>
+    if (way.provider === 'sandbox') {
+      const page = await cashier(s, { provider: 'wxpay', prepayid: param.prepayid })
+      expect(page.status).toBe(200)
+      await confirmOnCashier(s, page.html)
+      return undefined
+    }
+    // the provider's own page: WeChat Pay's h5_url, Alipay's cashier address
+    const address = way.channel === 'wxpay' ? param.h5_url : param.result
+    expect(new URL(address).origin).toBe(shop)
+    return confirmOnProviderPage(address)
+  }
+
+  function refundScript(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+    return new Promise((resolve) =>
+      execFile(process.execPath, ['--import', 'tsx', 'scripts/refund.ts', ...args], { env: { ...process.env, ...env } }, (e, out, err) =>
+        resolve({ code: e ? Number(e.code ?? 1) : 0, out, err }),
+      ),
+    )
+  }
+
+  it('finds the order paid, under "待发货", with its notification applied once and its stock moved once', async () => {
+    relay.forward = true
+    const before = await goodsRow(s, 'G1012')
+    const orderNo = await placed(shopper, items(['G1012', 2]))
+    const back = await pay(orderNo)
+    if (back !== undefined) {
+      // back in the app, which then asks the shop about the order
+      const to = new URL(back)
+      expect(`${to.origin}${to.pathname}`).toBe(`${shop}/`)
+    }
+    expect(await awaitingShipment(orderNo)).toEqual([expect.objectContaining({ order_no: orderNo, status: 2 })])
+    expect(await applied(orderNo)).toBe(1)
+    const [attempt] = await attempts(orderNo)
+    expect(await rows(s, "select outcome from payment_log where source = 'notification' and out_trade_no = ?", attempt.out_trade_no)).toEqual([{ outcome: 'paid' }])
+    expect(relay.seen.filter((n) => n.path === (way.provider === 'sandbox' ? '/api/payment/notify' : `/api/payment/${way.provider}/notify`))).not.toHaveLength(0)
+    const after = await goodsRow(s, 'G1012')
+    expect(after).toEqual({ ...before, stock_sales: before.stock_sales + 2 })
+  })
+
+  it.runIf(way.provider === 'sandbox')('mounts no provider stand-in unless the settings ask for one', async () => {
+    for (const p of ['/standin/wxpay/v3/pay/transactions/h5', '/standin/wxpay/pay', '/standin/alipay/gateway.do', '/standin/alipay/pay']) {
+      expect((await fetch(s.url + p, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=confirm' })).status, p).toBe(404)
+    }
+  })
+
+  it.runIf(way.provider !== 'sandbox')('refunds the paid order through the refund script, completed by the provider\'s confirmation', async () => {
+    relay.forward = true
+    const before = await goodsRow(s, 'G1012')
+    const orderNo = await placed(shopper, items(['G1012', 1]))
+    await pay(orderNo)
+    expect((await orderRow(s, orderNo)).status).toBe(2)
+    const asked = await refundScript(orderNo, '缺货')
+    expect(asked, asked.err).toMatchObject({ code: 0, out: expect.stringMatching(/: (asked|done)/) })
+    const refund = async () => (await rows<{ status: number; out_refund_no: string; provider_refund_no: string | null }>(s, 'select status, out_refund_no, provider_refund_no from refunds where order_no = ?', orderNo))[0]
+    await until('the refund to be confirmed', async () => (await refund()).status === 1)
+    expect((await refund()).provider_refund_no).toMatch(/\S/)
+    expect((await orderRow(s, orderNo)).status).toBe(0)
+    // the provider's refund notice comes after its answer: both reach the shop, and the refund completes once
+    await until('the refund notice', async () => (await rows(s, "select id from payment_log where source = 'notification' and out_refund_no = ?", (await refund()).out_refund_no)).length > 0)
+    expect(await rows(s, "select outcome from payment_log where out_refund_no = ? and outcome = 'refund done'", (await refund()).out_refund_no)).toHaveLength(1)
+    expect(await goodsRow(s, 'G1012')).toEqual(before)
+  })
+
+  it.runIf(way.provider !== 'sandbox')('pays once an order whose notification was lost, found by reconciliation', async () => {
+    relay.forward = false
+    const sent = relay.seen.length
+    const before = await goodsRow(s, 'G1012')
+    const orderNo = await placed(shopper, items(['G1012', 1]))
+    await pay(orderNo)
+    // the provider took the money and tried to say so; the shop heard nothing
+    await until('the lost notification', async () => relay.seen.length > sent)
+    expect((await orderRow(s, orderNo)).status).toBe(1)
+    clock.advance(4 * 60_000)
+    await until('the sweep to pay the order', async () => (await orderRow(s, orderNo)).status === 2)
+    // The lost notification arriving after all is received and changes nothing.
+    const lost = relay.seen[sent]
+    const late = await fetch(s.url + lost.path, { method: 'POST', headers: lost.headers, body: lost.body })
+    expect(late.status).toBeLessThan(300)
+    expect(await awaitingShipment(orderNo)).toHaveLength(1)
+    expect(await applied(orderNo)).toBe(1)
+    const [attempt] = await attempts(orderNo)
+    expect(await rows(s, "select outcome from payment_log where source = 'query' and out_trade_no = ?", attempt.out_trade_no)).toEqual([{ outcome: 'paid' }])
+    expect(await goodsRow(s, 'G1012')).toEqual({ ...before, stock_sales: before.stock_sales + 1 })
+  })
+})
