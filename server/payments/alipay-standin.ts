@@ -12,8 +12,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { queryOf } from '../form-fields.ts'
-import { dateTime } from '../wire-format.ts'
-import { fenOf, yuanOf, type AlipaySettings } from './alipay.ts'
+import { alipayTime, alipayTimeMs, fenOf, yuanOf, type AlipaySettings } from './alipay.ts'
 
 export const standinGatewayPath = '/standin/alipay/gateway.do'
 
@@ -276,6 +275,8 @@ const sumFen = (rs: Refund[]) => rs.reduce((n, r) => n + (fenOf(r.refundAmount) 
  * cashier, alipay.trade.query, alipay.trade.refund, alipay.trade.fastpay.refund.query), and the
  * cashier's own confirm and cancel.
  */
+const REQUEST_TIME_SLACK_MS = 15 * 60_000
+
 export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (scope, o) => {
   const { alipayKey, appPublicKey } = standinKeys(o.dataDir, o.alipay)
   const trades = new TradeFiles(path.join(standinFolder(o.dataDir), 'trades'))
@@ -284,6 +285,8 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
   /** The app's request, checked as Alipay checks it: its app, its signature type and its RSA2 signature. */
   const signedByApp = (f: Fields): boolean => {
     if (f.app_id !== o.alipay.appId || f.sign_type !== 'RSA2' || !f.sign) return false
+    // a request's time, in Beijing time, must be near the gateway's own
+    if (!(Math.abs(alipayTimeMs(f.timestamp ?? '') - Date.now()) <= REQUEST_TIME_SLACK_MS)) return false
     if (f.charset !== undefined && f.charset.toLowerCase() !== 'utf-8') return false
     return crypto.verify('RSA-SHA256', Buffer.from(signingText(f, ['sign']), 'utf8'), appPublicKey, Buffer.from(f.sign, 'base64'))
   }
@@ -308,7 +311,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
   }
 
   const tradeFields = (t: Trade, now: number) => ({
-    notify_time: dateTime(now),
+    notify_time: alipayTime(now),
     notify_type: 'trade_status_sync',
     notify_id: crypto.randomBytes(16).toString('hex'),
     charset: 'utf-8',
@@ -326,7 +329,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
     invoice_amount: t.totalAmount,
     buyer_pay_amount: t.totalAmount,
     point_amount: '0.00',
-    gmt_create: dateTime(t.createdAt),
+    gmt_create: alipayTime(t.createdAt),
     fund_bill_list: JSON.stringify([{ amount: t.totalAmount, fundChannel: 'ALIPAYACCOUNT' }]),
   })
 
@@ -352,7 +355,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
     const t = await trades.open({
       appId: o.alipay.appId,
       outTradeNo,
-      tradeNo: `${dateTime(now).replace(/\D/g, '').slice(0, 8)}22001${crypto.randomInt(10 ** 9, 10 ** 10)}${crypto.randomInt(1000, 10000)}`,
+      tradeNo: `${alipayTime(now).replace(/\D/g, '').slice(0, 8)}22001${crypto.randomInt(10 ** 9, 10 ** 10)}${crypto.randomInt(1000, 10000)}`,
       totalAmount: yuanOf(fen),
       subject,
       notifyUrl: notifyUrl?.href,
@@ -405,7 +408,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
     // Only the first confirmation pays and notifies; a second one just comes back.
     if (await trades.markPaid(t.outTradeNo, { at: now })) {
       if (t.notifyUrl) {
-        const fields = { ...tradeFields(t, now), trade_status: 'TRADE_SUCCESS', gmt_payment: dateTime(now) }
+        const fields = { ...tradeFields(t, now), trade_status: 'TRADE_SUCCESS', gmt_payment: alipayTime(now) }
         // Alipay goes on trying for a day; the shop's own queries heal what is still missing.
         const delivered = await notify(t.notifyUrl, fields, 1)
         if (!delivered) void notify(t.notifyUrl, fields, 2)
@@ -422,7 +425,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
       out_trade_no: t.outTradeNo,
       trade_no: t.tradeNo,
       total_amount: t.totalAmount,
-      timestamp: dateTime(now),
+      timestamp: alipayTime(now),
       version: '1.0',
     })
     for (const [k, v] of Object.entries(fields)) back.searchParams.set(k, v)
@@ -458,7 +461,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
       total_amount: t.totalAmount,
       buyer_pay_amount: paid ? t.totalAmount : '0.00',
       receipt_amount: paid ? t.totalAmount : '0.00',
-      ...(paid ? { send_pay_date: dateTime(paid.at) } : {}),
+      ...(paid ? { send_pay_date: alipayTime(paid.at) } : {}),
     })
   }
 
@@ -471,7 +474,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
     if (!outNoPattern.test(requestNo) || fen === undefined || fen <= 0) return business('ACQ.INVALID_PARAMETER', '参数无效')
     if (!(await trades.paid(no))) return business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
     const answer = async (fundChange: 'Y' | 'N', r: Refund) =>
-      ok({ trade_no: t.tradeNo, out_trade_no: no, buyer_logon_id: demoBuyer.logon, fund_change: fundChange, refund_fee: yuanOf(sumFen(await trades.refunds(no))), gmt_refund_pay: dateTime(r.at) })
+      ok({ trade_no: t.tradeNo, out_trade_no: no, buyer_logon_id: demoBuyer.logon, fund_change: fundChange, refund_fee: yuanOf(sumFen(await trades.refunds(no))), gmt_refund_pay: alipayTime(r.at) })
     const repeat = async () => {
       const had = (await trades.refund(no, requestNo)) as Refund
       // the same request number asks for the same refund; another amount under it is refused
@@ -488,7 +491,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
         trade_status: total >= (fenOf(t.totalAmount) ?? 0) ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
         out_biz_no: requestNo,
         refund_fee: yuanOf(total),
-        gmt_refund: dateTime(r.at),
+        gmt_refund: alipayTime(r.at),
       }
       // sent after the answer, as Alipay tells a refund a little later
       setImmediate(() => void notify(t.notifyUrl as string, notice))
@@ -504,7 +507,7 @@ export const alipayStandin: FastifyPluginAsync<AlipayStandinOptions> = async (sc
     const r = outNoPattern.test(requestNo) ? await trades.refund(no, requestNo) : undefined
     // a refund Alipay does not know is answered without its fields
     if (!r) return ok({ out_trade_no: no, trade_no: t.tradeNo, out_request_no: requestNo })
-    return ok({ trade_no: t.tradeNo, out_trade_no: no, out_request_no: requestNo, total_amount: t.totalAmount, refund_amount: r.refundAmount, refund_status: 'REFUND_SUCCESS', gmt_refund_pay: dateTime(r.at) })
+    return ok({ trade_no: t.tradeNo, out_trade_no: no, out_request_no: requestNo, total_amount: t.totalAmount, refund_amount: r.refundAmount, refund_status: 'REFUND_SUCCESS', gmt_refund_pay: alipayTime(r.at) })
   }
 
   const methods: Record<string, (biz: Record<string, unknown>) => Promise<Answer>> = {

@@ -19,6 +19,19 @@ import type {
 } from '../services/payment-provider.ts'
 
 /** The settings of the Alipay provider (README, "Settings": the `ALIPAY_…` lines). */
+
+// Alipay reads a request's time as Beijing time; the SDK would write the process's own zone.
+const beijing = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+
+/** "YYYY-MM-DD HH:MM:SS" in Beijing time, as Alipay writes and reads its times. */
+export const alipayTime = (ms: number): string => beijing.format(ms)
+
+/** Epoch milliseconds of an Alipay time text, or NaN. */
+export function alipayTimeMs(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4] - 8, +m[5], +m[6]) : NaN
+}
+
 export interface AlipaySettings {
   /** the open platform's gateway, …/gateway.do */
   gateway: string
@@ -125,6 +138,7 @@ export class AlipayProvider implements PaymentProvider {
       },
       returnUrl: r.returnUrl,
       notifyUrl: this.settings.notifyUrl,
+      timestamp: alipayTime(Date.now()),
     })
     return { kind: 'redirect', url }
   }
@@ -183,7 +197,7 @@ export class AlipayProvider implements PaymentProvider {
 
   /** A signed answer of the gateway; throws when there is none (no answer, a bad signature). */
   private async exec(method: string, bizContent: Record<string, string>): Promise<AlipaySdkCommonResult> {
-    return this.sdk().exec(method, { bizContent }, { validateSign: true })
+    return this.sdk().exec(method, { bizContent, timestamp: alipayTime(Date.now()) }, { validateSign: true })
   }
 
   async queryPayment(outTradeNo: string): Promise<PaymentQueryResult> {

@@ -154,7 +154,7 @@ describe.each(ways)('paying through $name', (way) => {
       }
       const { port: _p, host: _h, workers: _w, demo: _d, ...options } = settingsFromEnv(env)
       try {
-        started = await startServer({ ...options, port, clock, reconcileIntervalMs: 30 })
+        started = await startServer({ ...options, port, clock, sweeps: { ...options.sweeps, intervalMs: 30 } })
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 3) throw err
       }
