@@ -2,7 +2,7 @@ import type { DB } from '../db/index.ts'
 import type { BalanceEntry } from '../../protocol/types.ts'
 import { Refusal } from '../envelope.ts'
 import { dateTime, yuan } from '../wire-format.ts'
-import { CANCELLED, COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
+import { CANCELLED, COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type PaidFrom, type PayParam, type Payments } from './payments.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
 
@@ -18,8 +18,6 @@ export const pointsTexts = {
   amountUnit: (unitFen: number) => `按当前兑换比例，充值金额须为${yuan(unitFen)}元的整数倍`,
   recharged: '积分充值',
   notRecharge: '充值订单不存在',
-  rechargeSpent: '充值所得积分已被使用，无法退回',
-  rechargeTakenBack: '积分充值退款',
 } as const
 
 /** The most one recharge may be, in fen. */
@@ -177,15 +175,5 @@ export async function rechargePaid(tx: DB, p: ConfirmedPayment): Promise<void> {
   await movePoints(tx, p.userId, Number(r.points_gift), pointsTexts.recharged, p.now)
 }
 
-/**
- * A recharge gives back what it brought: nothing while unpaid; once paid, the points it credited
- * leave the balance again, refused with a clear text when they have been spent.
- */
-export async function giveBackRecharge(tx: DB, o: HeldOrder, now: number): Promise<void> {
-  if (o.paid_at === null || o.points_gift <= 0) return
-  try {
-    await movePoints(tx, o.user_id, -o.points_gift, pointsTexts.rechargeTakenBack, now)
-  } catch (e) {
-    throw e instanceof Refusal ? new Refusal(pointsTexts.rechargeSpent) : e
-  }
-}
+/** An unpaid recharge holds nothing: its points come only with its payment (a paid one is refunded instead). */
+export async function giveBackRecharge(): Promise<void> {}
