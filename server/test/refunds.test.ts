@@ -2,42 +2,11 @@
 // between the sandbox and the shop, so that a test can drop the sandbox's notifications (as a
 // lost callback) and send them again (as a provider retrying).
 import { execFile } from 'node:child_process'
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bidders, booksOff, lot } from './auctions-support.ts'
 import { balanceOf, cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
 import { startServer, TestClock, type TestServer } from './harness.ts'
-
-interface Relay {
-  url: string
-  target: string
-  forward: boolean
-  /** every body the sandbox sent, in order */
-  seen: string[]
-  close(): Promise<void>
-}
-
-async function startRelay(): Promise<Relay> {
-  const relay: Relay = { url: '', target: '', forward: true, seen: [], close: async () => {} }
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8')
-      relay.seen.push(body)
-      if (!relay.forward) return res.writeHead(503).end('dropped')
-      fetch(relay.target, { method: 'POST', headers: { 'content-type': 'application/json' }, body }).then(
-        async (r) => res.writeHead(r.status, { 'content-type': 'application/json' }).end(await r.text()),
-        () => res.writeHead(502).end(),
-      )
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  relay.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/notify`
-  relay.close = () => new Promise((resolve) => server.close(() => resolve()))
-  return relay
-}
+import { startRelay, until, type Relay } from './relay.ts'
 
 // Near the wall clock, which the refund script reads, so that its signed requests are in time.
 const clock = new TestClock(Date.now())
@@ -45,21 +14,13 @@ let s: TestServer
 let relay: Relay
 beforeAll(async () => {
   relay = await startRelay()
-  s = await startServer({ clock, sandboxNotifyUrl: relay.url, sweeps: { intervalMs: 30 }, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
-  relay.target = `${s.url}/api/payment/notify`
+  s = await startServer({ clock, sandboxNotifyUrl: `${relay.url}/api/payment/notify`, sweeps: { intervalMs: 30 }, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
+  relay.target = s.url
 })
 afterAll(async () => {
   await s?.close()
   await relay?.close()
 })
-
-async function until(what: string, ok: () => Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 25))
-  }
-}
 
 /** A signed-in buyer with `points` and a delivery address. */
 async function buyer(points = 0): Promise<Shopper & { id: number }> {
@@ -197,7 +158,7 @@ describe('refunding a paid order through the provider', () => {
     const sent = relay.seen.length
     expect(await refundScript(no)).toMatchObject({ code: 0 })
     await until('the refund notification', async () => relay.seen.length > sent)
-    const confirmation = relay.seen[sent]
+    const confirmation = relay.seen[sent].body.toString('utf8')
     expect(JSON.parse(confirmation)).toMatchObject({ state: 'done' })
     expect((await refundOf(no)).status).toBe(0)
     // The notification, eight times at once, while the sweep asks about the refund too.
