@@ -47,10 +47,10 @@ async function newestOrder(tab: number) {
   return active().locator('.order').first()
 }
 
-/** Back in the app on the page that paid, the address bar showing it again. */
+/** Back in the app on the page that paid, the address bar showing it again, and only it. */
 async function backOn(goodsPage: string) {
   await titled('购买详情')
-  await expect.poll(() => new URL(phone.page.url()).hash).toBe(new URL(goodsPage).hash)
+  await expect.poll(() => phone.page.url()).toBe(goodsPage)
   await phone.page.waitForSelector('#splash', { state: 'detached' })
 }
 
