@@ -25,7 +25,9 @@ export function bindHistory(navigator: Navigator): void {
       history.replaceState({ tovira: raised ? 'top' : 'base' }, '', current())
     }
   }
-  history.replaceState({ tovira: 'base' }, '', current())
+  // the app reads no query: one a payment provider sent the shopper back with (its trade number,
+  // amount and signature) leaves the address, which may be copied and shared
+  history.replaceState({ tovira: 'base' }, '', location.pathname + current())
   navigator.onChange(sync)
   window.addEventListener('popstate', (event) => {
     if (ignoreNextPop) {
