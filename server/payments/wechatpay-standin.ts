@@ -328,8 +328,11 @@ function payPage(o: { merchant: string; order: Order; redirect: string; paid: bo
     : '<button class="pay" name="action" value="confirm">确认支付</button><button name="action" value="cancel">取消</button>'
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>微信支付</title><style>body{font-family:sans-serif;margin:0;background:#f2f2f2;text-align:center}main{padding:48px 24px}
+.bar{background:#07c160;color:#fff;padding:14px 18px;font-size:18px;font-weight:600;display:flex;gap:10px;text-align:left}
+.bar .tag{margin-left:auto;font-size:12px;font-weight:400;border:1px solid rgba(255,255,255,.7);border-radius:10px;padding:1px 8px}
 .amount{font-size:40px;margin:16px 0 32px}button{display:block;width:100%;padding:14px;margin:12px 0;border:0;border-radius:6px;font-size:17px;background:#fff}
-.pay{background:#07c160;color:#fff}.done{color:#07c160}</style></head><body><main>
+.pay{background:#07c160;color:#fff}.done{color:#07c160}</style></head><body>
+<header class="bar"><span>微信支付</span><span class="tag">本地模拟</span></header><main>
 <p>${escapeHtml(o.merchant)}</p><p>${escapeHtml(order.description)}</p><p class="amount">¥${yuan(order.total)}</p>
 <form method="post" action="pay"><input type="hidden" name="prepay_id" value="${escapeHtml(order.prepay_id)}"><input type="hidden" name="redirect_url" value="${escapeHtml(o.redirect)}">
 ${buttons}</form></main></body></html>`
