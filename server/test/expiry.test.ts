@@ -1,9 +1,8 @@
-import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execSql, startServer, TestClock, withDb, type TestServer } from './harness.ts'
+import { execSql, runScript, scriptEnv, startServer, TestClock, withDb, type TestServer } from './harness.ts'
 import { shipOrder } from '../services/orders.ts'
 import { bidders, booksOff, ledgerOf, lot, payOnCashier, type Bidder } from './auctions-support.ts'
 import { goodsRow, items, notify, payThroughSandbox, rows, signed, type Client } from './buying-support.ts'
@@ -287,8 +286,7 @@ describe('two apps sweeping at once', () => {
 })
 
 // The shop's tools find its database as the server does.
-const ship = (orderNo: string, ...via: string[]) =>
-  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', orderNo, ...via], { env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '' }, encoding: 'utf8' })
+const ship = (orderNo: string, ...via: string[]) => runScript('ship', [orderNo, ...via], scriptEnv(s))
 
 describe('shipped orders confirm themselves', () => {
   const paidKinds: [string, (b: Buyer) => Promise<string>, string][] = [
@@ -337,8 +335,8 @@ describe('shipped orders confirm themselves', () => {
     const b = await buyer()
     const no = await goodsOrder(b, '')
     await payThroughSandbox(s, b, no)
-    const shipped = ship(no, '顺丰速运', 'SF-1234567890')
-    expect(shipped.stdout).toContain('顺丰速运 SF-1234567890')
+    const shipped = await ship(no, '顺丰速运', 'SF-1234567890')
+    expect(shipped.out).toContain('顺丰速运 SF-1234567890')
     // shipped on the wall clock, long before the servers' test clock: it may be confirmed at once
     expect(await orderOf(no)).toMatchObject({ status: expect.toBeOneOf([3, 4]), carrier: '顺丰速运', tracking_no: 'SF-1234567890' })
   }, 30_000)
@@ -351,7 +349,7 @@ describe('shipped orders confirm themselves', () => {
     const b = await buyer()
     const no = await goodsOrder(b, '')
     await payThroughSandbox(s, b, no)
-    expect(ship(no, ...via).status).toBe(2)
+    expect((await ship(no, ...via)).code).toBe(2)
     expect(await orderOf(no)).toMatchObject({ status: 2, carrier: '', tracking_no: '' })
   }, 30_000)
 })

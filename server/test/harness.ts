@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import SQLite from 'better-sqlite3'
@@ -213,3 +214,16 @@ export async function signUp(s: TestServer, phone: string, password = 'secret123
   if (login.body.code !== 1) throw new Error(`login: ${String(login.body.info)}`)
   return login.body.data.token as string
 }
+
+/**
+ * Runs one of the shop's scripts (`scripts/<name>.ts`) on a test server's data, without blocking
+ * this process: the server lives here too, and must go on answering and committing meanwhile.
+ */
+export function runScript(script: string, args: string[], env: Record<string, string | undefined>): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) =>
+    execFile(process.execPath, ['--import', 'tsx', `scripts/${script}.ts`, ...args], { env: { ...process.env, ...env } }, (e, out, err) => resolve({ code: e ? Number(e.code ?? 1) : 0, out, err })),
+  )
+}
+
+/** The settings a script needs to work on a test server's database. */
+export const scriptEnv = (t: Pick<TestServer, 'dataDir' | 'databaseUrl'>) => ({ DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '' })

@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, execSql, startServer, TestClock, withDb, type TestServer } from './harness.ts'
+import { client, execSql, runScript, scriptEnv, startServer, TestClock, withDb, type TestServer } from './harness.ts'
 import { secondProcess } from './second-process.ts'
 import { balanceOf, createOrder, goodsRow, items, orderRow, payThroughSandbox, placed, rows, shopper, type Shopper } from './buying-support.ts'
 
@@ -14,7 +13,6 @@ afterAll(() => s.close())
 
 // Demo goods: G1012 apples at 49.90, G1002 headphones at 599.00; P2001 a mug at 29.00 and 900 points.
 // The shop's tools find its database as the server does.
-const shopEnv = (t: TestServer) => ({ ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '' })
 const take = (b: Shopper, id: number) => b.c.post('coupon/take', { coupon_id: id })
 const couponId = async (b: Shopper, code: string): Promise<number> =>
   ((await b.c.get('coupon/getList', { page: 1, limit: 50 })).body.data.list as { id: number; code: string }[]).find((x) => x.code === code)!.id
@@ -190,10 +188,9 @@ describe('cancelling and receiving', () => {
     expect((await b.c.post('goodsOrder/confirm', { order_no: no })).body).toMatchObject({ code: 0, info: '只有待收货的订单可以确认收货' })
     expect((await orderRow(s, no)).status).toBe(2)
 
-    const shipped = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: shopEnv(s), encoding: 'utf8' })
-    expect(shipped.status).toBe(0)
+    expect((await runScript('ship', [no], scriptEnv(s))).code).toBe(0)
     expect((await orderRow(s, no)).status).toBe(3)
-    expect(spawnSync(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: shopEnv(s) }).status).toBe(1)
+    expect((await runScript('ship', [no], scriptEnv(s))).code).toBe(1)
 
     expect((await b.c.post('goodsOrder/confirm', { order_no: no })).body.code).toBe(1)
     expect((await b.c.get('goodsOrder/list', { page: 1, limit: 12, status: 4 })).body.data.list.map((o: { order_no: string }) => o.order_no)).toEqual([no])

@@ -4,7 +4,6 @@
 // page; the shop refunds it through the refund script; a lost notification is healed by the
 // reconciliation sweep. A relay carries the providers' notifications to the shop, so that a test
 // can drop them as a lost callback.
-import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settingsFromEnv } from '../settings.ts'
 import { cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
 import { startRelay, until, type Relay } from './relay.ts'
-import { client, startServer, TEST_DEMO_PASSWORD, testDatabase, TestClock, type TestServer } from './harness.ts'
+import { client, runScript, startServer, TEST_DEMO_PASSWORD, testDatabase, TestClock, type TestServer } from './harness.ts'
 
 /** A loopback port nobody listens on just now. */
 function freePort(): Promise<number> {
@@ -155,13 +154,7 @@ describe.each(ways)('paying through $name', (way) => {
     return confirmOnProviderPage(address)
   }
 
-  function refundScript(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-    return new Promise((resolve) =>
-      execFile(process.execPath, ['--import', 'tsx', 'scripts/refund.ts', ...args], { env: { ...process.env, ...env } }, (e, out, err) =>
-        resolve({ code: e ? Number(e.code ?? 1) : 0, out, err }),
-      ),
-    )
-  }
+  const refundScript = (...args: string[]) => runScript('refund', args, env)
 
   it('finds the order paid, under "待发货", with its notification applied once and its stock moved once', async () => {
     relay.forward = true

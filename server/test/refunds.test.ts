@@ -1,11 +1,10 @@
 // Refunds, late payments and reconciliation, over HTTP through the sandbox. A relay stands
 // between the sandbox and the shop, so that a test can drop the sandbox's notifications (as a
 // lost callback) and send them again (as a provider retrying).
-import { execFile } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bidders, booksOff, lot } from './auctions-support.ts'
 import { balanceOf, cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
-import { startServer, TestClock, type TestServer } from './harness.ts'
+import { runScript, scriptEnv, startServer, TestClock, type TestServer } from './harness.ts'
 import { startRelay, until, type Relay } from './relay.ts'
 
 // Near the wall clock, which the refund script reads, so that its signed requests are in time.
@@ -37,12 +36,7 @@ async function pay(param: { prepayid?: string; result?: string }): Promise<{ res
   return confirmOnCashier(s, page.html)
 }
 
-function refundScript(...args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const env = { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '', HOST: '127.0.0.1', PORT: new URL(s.url).port }
-  return new Promise((resolve) =>
-    execFile(process.execPath, ['--import', 'tsx', 'scripts/refund.ts', ...args], { env }, (e, out, err) => resolve({ code: e ? Number(e.code ?? 1) : 0, out, err })),
-  )
-}
+const refundScript = (...args: string[]) => runScript('refund', args, { ...scriptEnv(s), HOST: '127.0.0.1', PORT: new URL(s.url).port })
 
 const refundOf = async (orderNo: string) =>
   (await rows<{ status: number; gives_back: number; provider_refund_no: string | null }>(s, 'select status, gives_back, provider_refund_no from refunds where order_no = ?', orderNo))[0]
@@ -124,7 +118,7 @@ describe('refunding a paid order through the provider', () => {
     expect(await refundScript(unpaid)).toMatchObject({ code: 1, err: expect.stringContaining('订单尚未支付，无需退款') })
     const no = await placed(b, items(['G1012', 1]))
     expect(await pay((await b.c.post('goodsOrder/pay', { order_no: no, type: 1, payment_code: 'wxpay', payment_back: '' })).body.data.param)).toEqual({ result: 'paid' })
-    await new Promise<void>((resolve) => execFile(process.execPath, ['--import', 'tsx', 'scripts/ship.ts', no], { env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.databaseUrl ?? '' } }, () => resolve()))
+    await runScript('ship', [no], scriptEnv(s))
     expect((await orderRow(s, no)).status).toBe(3)
     expect(await refundScript(no)).toMatchObject({ code: 1, err: expect.stringContaining('订单已发货，退款须由商家决定') })
     expect(await refundOf(no)).toBeUndefined()
