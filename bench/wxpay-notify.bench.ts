@@ -52,6 +52,8 @@ async function serve(env: Record<string, string>): Promise<void> {
   const app = await buildApp({ ...options, logger: false, smsSender: { send() {} }, policies: { ...options.policies, authPerMinute: 1e9 } })
   await app.listen({ port, host })
   process.on('SIGTERM', () => void app.close().finally(() => process.exit(0)))
+  // marks the notifications' time in a CPU profile (monotonic microseconds, as the profile's own)
+  if (process.env.BENCH_CPU_PROF) process.on('SIGUSR2', () => console.error(`  profile mark ${process.hrtime.bigint() / 1000n}`))
   console.log(JSON.stringify({ port }))
 }
 
@@ -148,6 +150,8 @@ interface Wave {
 async function wave(url: string, notes: { headers: Record<string, string>; body: string }[]): Promise<Wave> {
   let next = 0
   const codes: Record<string, number> = {}
+  // autocannon ends a run of a set amount on its one-second tick: the time is up to the last answer
+  let last = 0
   const began = performance.now()
   const r = await autocannon({
     url,
@@ -162,11 +166,12 @@ async function wave(url: string, notes: { headers: Record<string, string>; body:
         },
         onResponse: (status) => {
           codes[status] = (codes[status] ?? 0) + 1
+          last = performance.now()
         },
       },
     ],
   })
-  const seconds = (performance.now() - began) / 1000
+  const seconds = ((last || performance.now()) - began) / 1000
   return { seconds, rate: (r['2xx'] + r.non2xx) / seconds, p99: r.latency.p99, codes, errors: r.errors + r.timeouts }
 }
 
@@ -232,7 +237,10 @@ export async function run(): Promise<void> {
 
     const before = await books(db, buyerIds, startOf)
     const url = `${base}/api/payment/wechatpay/notify`
+    const mark = () => process.env.BENCH_CPU_PROF && child.kill('SIGUSR2')
+    mark()
     const first = await wave(url, notes)
+    mark()
     const afterFirst = await books(db, buyerIds, startOf)
     const replay = await wave(url, notes)
     const afterReplay = await books(db, buyerIds, startOf)
