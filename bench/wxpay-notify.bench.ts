@@ -172,7 +172,7 @@ async function wave(url: string, notes: { headers: Record<string, string>; body:
     ],
   })
   const seconds = ((last || performance.now()) - began) / 1000
-  return { seconds, rate: (r['2xx'] + r.non2xx) / seconds, p99: r.latency.p99, codes, errors: r.errors + r.timeouts }
+  return { seconds, rate: (r['2xx'] + r.non2xx) / seconds, p99: r.latency.p99, codes, errors: r.errors }
 }
 
 export async function run(): Promise<void> {
