@@ -82,6 +82,17 @@ export interface Receipt {
   reason: string
 }
 
+type LogSource = 'notification' | 'query'
+
+/** One line of the payment log, never a secret. */
+interface LogLine {
+  outTradeNo?: string
+  outRefundNo?: string
+  amountFen?: number
+  outcome: string
+  reason: string
+}
+
 /** A payment as the cashier shows it. */
 export interface CashierView {
   outTradeNo: string
@@ -193,8 +204,8 @@ export class Payments {
   }
 
   /** Keeps one line of the payment log: what came in or was learnt, and what the shop made of it. */
-  async log(provider: string, source: 'notification' | 'query', line: { outTradeNo?: string; outRefundNo?: string; amountFen?: number; outcome: string; reason: string }): Promise<void> {
-    await this.db
+  async log(provider: string, source: LogSource, line: LogLine, db: DB = this.db): Promise<void> {
+    await db
       .insertInto('payment_log')
       .values({
         provider_name: provider,
@@ -222,9 +233,12 @@ export class Payments {
       return { answer: provider.answer(false, reading.reason), receipt: { received: false, outcome: 'refused', reason: reading.reason } }
     }
     const e = reading.event
-    const receipt = e.type === 'payment' ? await this.applyPayment(name, e) : await this.refunds.confirm(name, e)
-    const line = e.type === 'payment' ? { outTradeNo: e.outTradeNo } : { outRefundNo: e.outRefundNo }
-    await this.log(name, 'notification', { ...line, amountFen: e.amountFen, outcome: receipt.outcome, reason: receipt.reason })
+    if (e.type === 'payment') {
+      const receipt = await this.applyPayment(name, e, 'notification')
+      return { answer: provider.answer(receipt.received, receipt.reason), receipt, event: e }
+    }
+    const receipt = await this.refunds.confirm(name, e)
+    await this.log(name, 'notification', { outRefundNo: e.outRefundNo, amountFen: e.amountFen, outcome: receipt.outcome, reason: receipt.reason })
     return { answer: provider.answer(receipt.received, receipt.reason), receipt, event: e }
   }
 
@@ -232,21 +246,31 @@ export class Payments {
    * The one way a payment is applied, from a notification or a query: the attempt named by its
    * trade number, of this provider, kind and amount, pays its order once. A genuine payment that
    * its order may no longer take (cancelled, expired, or an attempt a newer one replaced) never
-   * revives the order: it is kept, and its money is sent back.
+   * revives the order: it is kept, and its money is sent back. The outcome goes into the payment
+   * log as coming from `source`: a settled one in the payment's own transaction, which thus
+   * commits once.
    */
-  async applyPayment(name: string, e: PaymentEvent): Promise<Receipt> {
-    if (e.state !== 'paid') return { received: true, outcome: 'closed', reason: 'payment closed at the provider' }
+  async applyPayment(name: string, e: PaymentEvent, source: LogSource): Promise<Receipt> {
+    const line = (r: Receipt): LogLine => ({ outTradeNo: e.outTradeNo, amountFen: e.amountFen, outcome: r.outcome, reason: r.reason })
+    const logged = async (r: Receipt): Promise<Receipt> => {
+      await this.log(name, source, line(r))
+      return r
+    }
+    if (e.state !== 'paid') return logged({ received: true, outcome: 'closed', reason: 'payment closed at the provider' })
     const now = this.store.clock.now()
     const seen = await this.db.selectFrom('payment_notifications').select('id').where('nonce', '=', e.eventId).executeTakeFirst()
-    if (seen) return { received: false, outcome: 'refused', reason: 'replayed nonce' }
+    if (seen) return logged({ received: false, outcome: 'refused', reason: 'replayed nonce' })
     const received = { nonce: e.eventId, out_trade_no: e.outTradeNo, provider: e.kind ?? name, amount_fen: e.amountFen, created_at: now }
     let paymentId = 0
     try {
       return await this.store.inTransaction(async (tx) => {
         // The nonce's unique key turns away a twin that raced past the check above.
         await tx.insertInto('payment_notifications').values({ ...received, accepted: 0, accepted_order: null, reason: 'received' }).execute()
-        const note = (set: { reason: string; accepted?: number; accepted_order?: string }) =>
-          tx.updateTable('payment_notifications').set(set).where('nonce', '=', e.eventId).execute()
+        const note = async (set: { reason: string; accepted?: number; accepted_order?: string }, r: Receipt): Promise<Receipt> => {
+          await tx.updateTable('payment_notifications').set(set).where('nonce', '=', e.eventId).execute()
+          await this.log(name, source, line(r), tx)
+          return r
+        }
         const found = await tx.selectFrom('payments').select(['id', 'order_kind', 'order_no']).where('out_trade_no', '=', e.outTradeNo).executeTakeFirst()
         if (!found) throw new PaymentRefused('unknown payment')
         // The order's row is locked before its payment's, as paying and cancelling the order lock
@@ -258,8 +282,7 @@ export class Payments {
         // A second notification for a payment already settled is received, and changes nothing.
         if (p.status === PAID || p.status === PAID_LATE) {
           const reason = p.status === PAID ? 'already paid' : 'already refunded'
-          await note({ reason })
-          return { received: true, outcome: reason, reason }
+          return note({ reason }, { received: true, outcome: reason, reason })
         }
         const effect = Object.hasOwn(this.effects, p.order_kind) ? this.effects[p.order_kind] : undefined
         if (!effect) throw new PaymentRefused('no such order kind')
@@ -278,11 +301,10 @@ export class Payments {
           if (err instanceof PaymentRefused) throw new Unwanted(err.message)
           throw err
         }
-        await note({ reason: 'paid', accepted: 1, accepted_order: `${p.order_kind}:${p.order_no}` })
-        return { received: true, outcome: 'paid', reason: 'paid' }
+        return note({ reason: 'paid', accepted: 1, accepted_order: `${p.order_kind}:${p.order_no}` }, { received: true, outcome: 'paid', reason: 'paid' })
       })
     } catch (err) {
-      if (err instanceof Unwanted) return this.sendBack(paymentId, received, e, err.message)
+      if (err instanceof Unwanted) return logged(await this.sendBack(paymentId, received, e, err.message))
       if (err instanceof PaymentRefused) {
         // Rolled back with everything else; kept on its own so the nonce stays spent.
         await this.db
@@ -290,10 +312,10 @@ export class Payments {
           .values({ ...received, accepted: 0, accepted_order: null, reason: err.message })
           .onConflict((oc) => oc.column('nonce').doNothing())
           .execute()
-        return { received: false, outcome: 'refused', reason: err.message }
+        return logged({ received: false, outcome: 'refused', reason: err.message })
       }
       if (await this.db.selectFrom('payment_notifications').select('id').where('nonce', '=', e.eventId).executeTakeFirst()) {
-        return { received: false, outcome: 'refused', reason: 'replayed nonce' }
+        return logged({ received: false, outcome: 'refused', reason: 'replayed nonce' })
       }
       throw err
     }
@@ -358,15 +380,13 @@ export class Payments {
         await this.log(p.provider_name, 'query', { outTradeNo: p.out_trade_no, outcome: 'failed', reason: (err as Error).message })
         continue
       }
-      let receipt: Receipt
       if (r.state === 'paid') {
-        receipt = await this.applyPayment(p.provider_name, { type: 'payment', outTradeNo: p.out_trade_no, providerTradeNo: r.providerTradeNo, state: 'paid', amountFen: r.amountFen, eventId: `query:${p.out_trade_no}` })
+        await this.applyPayment(p.provider_name, { type: 'payment', outTradeNo: p.out_trade_no, providerTradeNo: r.providerTradeNo, state: 'paid', amountFen: r.amountFen, eventId: `query:${p.out_trade_no}` }, 'query')
       } else {
         // A closed payment cannot be paid any more; an attempt the shop closed and the provider never knew neither.
         if (r.state === 'closed' || (r.state === 'unknown' && p.status === CLOSED)) await this.db.updateTable('payments').set({ reconciled: 1 }).where('id', '=', p.id).execute()
-        receipt = { received: true, outcome: r.state, reason: r.state }
+        await this.log(p.provider_name, 'query', { outTradeNo: p.out_trade_no, outcome: r.state, reason: r.state })
       }
-      await this.log(p.provider_name, 'query', { outTradeNo: p.out_trade_no, amountFen: r.state === 'paid' ? r.amountFen : undefined, outcome: receipt.outcome, reason: receipt.reason })
     }
   }
 }

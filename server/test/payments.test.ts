@@ -148,6 +148,12 @@ describe('payment notifications', () => {
     expect(await orderRow(s, no)).toMatchObject({ status: 2, paid_at: paidAt })
     expect(await accepted(no)).toBe(1)
     expect(await paidCheck(a, no)).toMatchObject({ code: 1, data: { value: 1 } })
+    // each of the three is kept in the payment log once, with what became of it
+    expect(await rows(s, "select outcome, reason, amount_fen from payment_log where source = 'notification' and out_trade_no = ? order by id", p.outTradeNo)).toEqual([
+      { outcome: 'paid', reason: 'paid', amount_fen: p.amountFen },
+      { outcome: 'refused', reason: 'replayed nonce', amount_fen: p.amountFen },
+      { outcome: 'already paid', reason: 'already paid', amount_fen: p.amountFen },
+    ])
   })
 
   it('pays once when the same notification arrives many times at once', async () => {
@@ -176,6 +182,10 @@ describe('payment notifications', () => {
     expect(await rows(s, 'select gives_back, status, failure from refunds where order_no = ? order by id', no)).toEqual([
       { gives_back: 0, status: 2, failure: 'no such payment taken' },
       { gives_back: 0, status: 2, failure: 'no such payment taken' },
+    ])
+    expect(await rows(s, "select outcome, reason from payment_log where source = 'notification' and out_trade_no in (?, ?) order by id", first.outTradeNo, second.outTradeNo)).toEqual([
+      { outcome: 'refund asked', reason: 'payment closed' },
+      { outcome: 'refund asked', reason: 'payment closed' },
     ])
   })
 
