@@ -229,8 +229,16 @@ describe('unpaid orders expire', () => {
   })
 })
 
+/** Orders the tests before left unpaid fall due and go, so that the shelf moves by the next test's orders alone. */
+async function sweepLeftovers(): Promise<void> {
+  clock.advance(PAY_WITHIN + 1)
+  const unpaid = async () => Number((await rows<{ n: number | string }>(s, 'select count(*) as n from orders where status = 1'))[0].n)
+  await expect.poll(unpaid, { timeout: 10_000 }).toBe(0)
+}
+
 describe('an order that cannot give back', () => {
   it('stays for the next pass and holds up none of the others', async () => {
+    await sweepLeftovers()
     const b = await buyer()
     const place = async (code: string) => {
       const r = await b.c.post('goodsOrder/create', { goods_items: items([code, 1]), coupon_code: '', address_code: b.address, car_ids: '' })
@@ -255,6 +263,7 @@ describe('an order that cannot give back', () => {
 
 describe('two apps sweeping at once', () => {
   it('cancel each due order exactly once, and leave paid and younger ones alone', async () => {
+    await sweepLeftovers()
     const buyers = await Promise.all(Array.from({ length: 6 }, () => buyer()))
     for (const b of buyers) await takeCoupon(b)
     const shelf = { apples: await goodsRow(s, 'G1012'), mugs: await goodsRow(s, 'P2001') }

@@ -122,9 +122,26 @@ export async function execSql(s: Pick<TestServer, 'dataDir' | 'databaseUrl'>, sq
     }
     return
   }
-  const db = new SQLite(path.join(s.dataDir, 'tovira.db'))
+  // The server may hold the write lock across turns of this very process: the lock is waited for
+  // by yielding, never inside SQLite's own busy wait, which would keep the server from letting it go.
+  const db = new SQLite(path.join(s.dataDir, 'tovira.db'), { timeout: 0 })
   try {
-    db.exec(sql)
+    for (let tries = 0; ; tries++) {
+      try {
+        db.exec('begin immediate')
+        break
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || tries > 5000) throw e
+        await new Promise((r) => setTimeout(r, 1))
+      }
+    }
+    try {
+      db.exec(sql)
+      db.exec('commit')
+    } catch (e) {
+      db.exec('rollback')
+      throw e
+    }
   } finally {
     db.close()
   }
