@@ -268,7 +268,7 @@ describe('paged list state', () => {
 
 describe('pagedList', () => {
   const record = definePage({ data: () => ({ data: [] as number[], page: 0, listState: 'idle' as ListState }) })
-  const spec = (pages: number[][]) => ({
+  const shape = (pages: number[][]) => ({
     fetch: (n: number) => rowsNow(pages[n - 1] ?? []),
     rows: 'data' as const,
     page: 'page' as const,
@@ -278,16 +278,16 @@ describe('pagedList', () => {
   it('keeps one list per page and key', () => {
     const h = createHarness()
     const owner = h.mount(record)
-    const a = pagedList(owner, 'x', spec([]))
-    expect(pagedList(owner, 'x', spec([]))).toBe(a)
-    expect(pagedList(owner, 'y', spec([]))).not.toBe(a)
-    expect(pagedList(h.mount(record), 'x', spec([]))).not.toBe(a)
+    const a = pagedList(owner, 'x', shape([]))
+    expect(pagedList(owner, 'x', shape([]))).toBe(a)
+    expect(pagedList(owner, 'y', shape([]))).not.toBe(a)
+    expect(pagedList(h.mount(record), 'x', shape([]))).not.toBe(a)
   })
 
   it('writes the rows, the page shown and the state into the page', async () => {
     const h = createHarness()
     const p = h.mount(record)
-    const list = pagedList(p, 'x', spec([[1, 2], [3]]))
+    const list = pagedList(p, 'x', shape([[1, 2], [3]]))
     list.reload()
     expect([p.page, p.listState]).toEqual([1, 'loading'])
     await flush()

@@ -160,7 +160,7 @@ export interface RowsAt<T> {
   set(rows: T[]): void
 }
 
-export interface ListSpec<T, P> {
+export interface ListShape<T, P> {
   fetch: FetchPage<T>
   /** The page field that holds the rows (or where they live). */
   rows: FieldOf<P, T[]> | RowsAt<T>
@@ -179,30 +179,30 @@ export interface ListSpec<T, P> {
 const LISTS = pageSlot<Map<string, PagedList<unknown>>>('paged lists')
 
 /** The page's list under `key`, made on first use (kept outside the page's reactive state). */
-export function pagedList<T, P extends PageApi>(page: P, key: string, spec: ListSpec<T, P>): PagedList<T> {
+export function pagedList<T, P extends PageApi>(page: P, key: string, shape: ListShape<T, P>): PagedList<T> {
   const byKey = page.own(LISTS, () => new Map())
   let list = byKey.get(key) as PagedList<T> | undefined
   if (!list) {
     const fields = page as unknown as Record<string, unknown>
     const at: RowsAt<T> =
-      typeof spec.rows === 'string'
-        ? { get: () => fields[spec.rows as string] as T[], set: (rows) => (fields[spec.rows as string] = rows) }
-        : spec.rows
-    const merge = spec.merge ?? mergePage
+      typeof shape.rows === 'string'
+        ? { get: () => fields[shape.rows as string] as T[], set: (rows) => (fields[shape.rows as string] = rows) }
+        : shape.rows
+    const merge = shape.merge ?? mergePage
     const made: PagedList<T> = new PagedList<T>({
       fetch: (n) => {
-        if (n === 1 && spec.page) fields[spec.page] = 1
-        return spec.fetch(n)
+        if (n === 1 && shape.page) fields[shape.page] = 1
+        return shape.fetch(n)
       },
       apply: (rows, n) => {
         at.set(merge(at.get(), rows, n))
-        if (spec.page) fields[spec.page] = Math.max(1, made.shown)
-        spec.arrived?.(rows, n)
+        if (shape.page) fields[shape.page] = Math.max(1, made.shown)
+        shape.arrived?.(rows, n)
         // a list shorter than the screen pages on, as scrolling would
-        if (rows.length > 0 && !spec.replaces) page.contentGrew()
+        if (rows.length > 0 && !shape.replaces) page.contentGrew()
       },
       state: (state) => {
-        if (spec.state) fields[spec.state] = state
+        if (shape.state) fields[shape.state] = state
       },
     })
     list = made
