@@ -8,7 +8,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +16,7 @@ import { sql } from 'kysely'
 import { connect, type DB } from '../server/db/index.ts'
 import { startPostgres } from '../test/postgres/server.ts'
 import { bid, bidBooks, bidFaults, plantBuyers, plantCatalogue, plantGoods, plantLot, shelf, stockBooks, type Bidder, type Buyer, type Lot } from './plant.ts'
+import { freePort } from '../server/free-port.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 6)
 const workerCounts = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
@@ -180,16 +180,6 @@ class Generators {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 interface Shop {
   base: string

@@ -8,7 +8,6 @@
 // its order once. Afterwards the books are checked, and the same notifications are sent again.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs/promises'
-import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -22,6 +21,7 @@ import { PAID } from '../server/services/payments.ts'
 import { TO_SHIP, UNPAID } from '../server/services/orders.ts'
 import { settingsFromEnv } from '../server/settings.ts'
 import { benchDatabase, plantBuyers, plantGoods, shelf, stockBooks, type Buyer } from './plant.ts'
+import { freePort } from '../server/free-port.ts'
 
 const ORDERS = Number(process.env.BENCH_WXPAY_NOTES ?? 10000)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -57,17 +57,6 @@ async function serve(env: Record<string, string>): Promise<void> {
   console.log(JSON.stringify({ port }))
 }
 
-/** A loopback port nobody listens on just now: the shop's settings name its own address. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 

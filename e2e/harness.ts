@@ -1,7 +1,6 @@
 // Browser journeys: the built client and the real reference backend on a temporary database,
 // driven in Chromium with a phone viewport.
 import { mkdtemp, rm } from 'node:fs/promises'
-import net, { type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -10,6 +9,7 @@ import type { Clock } from '../server/clock.ts'
 import { settingsFromEnv } from '../server/settings.ts'
 import { startServer, TEST_DEMO_PASSWORD, testDatabase, type StartOptions, type TestServer } from '../server/test/harness.ts'
 import { findChromium, quietArgs } from './chromium.ts'
+import { freePort } from '../server/free-port.ts'
 
 export { TEST_DEMO_PASSWORD }
 
@@ -30,17 +30,6 @@ export interface ShopOptions {
   env?: Record<string, string>
 }
 
-/** A loopback port nobody listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = (probe.address() as AddressInfo)
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 const TEST_POLICIES = { authPerMinute: 1e5, sms: { perAddressMax: 1e5 } }
 

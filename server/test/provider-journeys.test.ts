@@ -5,7 +5,6 @@
 // reconciliation sweep. A relay carries the providers' notifications to the shop, so that a test
 // can drop them as a lost callback.
 import fs from 'node:fs/promises'
-import net, { type AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,18 +12,8 @@ import { settingsFromEnv } from '../settings.ts'
 import { cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
 import { startRelay, until, type Relay } from './relay.ts'
 import { client, runScript, startServer, TEST_DEMO_PASSWORD, testDatabase, TestClock, type TestServer } from './harness.ts'
+import { freePort } from '../free-port.ts'
 
-/** A loopback port nobody listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 const decode = (v: string) =>
   v.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n))).replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
