@@ -1,15 +1,12 @@
 // Browser journeys: the built client and the real reference backend on a temporary database,
 // driven in Chromium with a phone viewport.
-import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import type { Clock } from '../server/clock.ts'
-import { settingsFromEnv } from '../server/settings.ts'
-import { startServer, TEST_DEMO_PASSWORD, testDatabase, type StartOptions, type TestServer } from '../server/test/harness.ts'
+import { startFromSettings, startServer, TEST_DEMO_PASSWORD, type TestServer } from '../server/test/harness.ts'
 import { findChromium, quietArgs } from './chromium.ts'
-import { freePort } from '../server/free-port.ts'
 
 export { TEST_DEMO_PASSWORD }
 
@@ -33,35 +30,10 @@ export interface ShopOptions {
 
 const TEST_POLICIES = { authPerMinute: 1e5, sms: { perAddressMax: 1e5 } }
 
-/**
- * A server from the given settings. They may name the server's own address (the providers'
- * stand-ins call back on it), so it listens on a port chosen first; one taken meanwhile is
- * tried again with another.
- */
-async function startFromSettings(env: Record<string, string>, extra: StartOptions): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tovira-e2e-'))
-  const databaseUrl = await testDatabase()
-  for (let tries = 0; ; tries++) {
-    const port = await freePort()
-    const settings = settingsFromEnv({ ...env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) })
-    const { port: _p, host: _h, workers: _w, demo: _d, ...options } = settings
-    try {
-      const server = await startServer({ ...options, ...extra, port, policies: { ...options.policies, ...TEST_POLICIES } })
-      const close = server.close
-      return Object.assign(server, { close: async () => { await close(); await rm(dataDir, { recursive: true, force: true }) } })
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 3) {
-        await rm(dataDir, { recursive: true, force: true })
-        throw err
-      }
-    }
-  }
-}
-
 /** The built client (dist/) and the reference backend on a temporary database. */
 export async function startShop(options: ShopOptions = {}): Promise<Shop> {
   const server = options.env
-    ? await startFromSettings(options.env, { distDir: 'dist', clock: options.clock })
+    ? await startFromSettings(() => options.env!, (settings) => ({ distDir: 'dist', clock: options.clock, policies: { ...settings.policies, ...TEST_POLICIES } }))
     : await startServer({ distDir: 'dist', clock: options.clock, policies: TEST_POLICIES })
   return Object.defineProperty(server, 'codes', {
     get: () => server.logs.flatMap((line) => {

@@ -10,6 +10,8 @@ import { createDatabase } from '../../test/postgres/server.ts'
 import { connect, type DB } from '../db/index.ts'
 import type { AnyRoute } from '../../protocol/operations.ts'
 import { buildApp, type AppOptions } from '../app.ts'
+import { freePort } from '../free-port.ts'
+import { settingsFromEnv, type ServerSettings } from '../settings.ts'
 import type { Clock } from '../clock.ts'
 import { smsLogLine } from '../sms-sender.ts'
 
@@ -107,6 +109,37 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       await app.close()
       if (!opts.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * A server from settings as a user writes them. They may name the server's own address (the
+ * providers' stand-ins call back on it), so it listens on a port chosen first; one taken
+ * meanwhile is tried again with another. `env` is what was read, for the shop's scripts.
+ */
+export async function startFromSettings(
+  envFor: (port: number) => Record<string, string>,
+  extra: (settings: ServerSettings) => StartOptions = () => ({}),
+): Promise<TestServer & { env: Record<string, string> }> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-settings-'))
+  const databaseUrl = await testDatabase()
+  try {
+    for (let tries = 0; ; tries++) {
+      const port = await freePort()
+      const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...envFor(port) }
+      const settings = settingsFromEnv(env)
+      const { port: _p, host: _h, workers: _w, demo: _d, ...options } = settings
+      try {
+        const server = await startServer({ ...options, ...extra(settings), port })
+        const close = server.close
+        return Object.assign(server, { env, close: async () => { await close(); await fs.rm(dataDir, { recursive: true, force: true }) } })
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 3) throw err
+      }
+    }
+  } catch (err) {
+    await fs.rm(dataDir, { recursive: true, force: true })
+    throw err
   }
 }
 

@@ -4,15 +4,10 @@
 // page; the shop refunds it through the refund script; a lost notification is healed by the
 // reconciliation sweep. A relay carries the providers' notifications to the shop, so that a test
 // can drop them as a lost callback.
-import fs from 'node:fs/promises'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { settingsFromEnv } from '../settings.ts'
 import { cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
 import { startRelay, until, type Relay } from './relay.ts'
-import { client, runScript, startServer, TEST_DEMO_PASSWORD, testDatabase, TestClock, type TestServer } from './harness.ts'
-import { freePort } from '../free-port.ts'
+import { client, runScript, startFromSettings, TEST_DEMO_PASSWORD, TestClock, type TestServer } from './harness.ts'
 
 
 const decode = (v: string) =>
@@ -71,7 +66,7 @@ const ways: Way[] = [
 describe.each(ways)('paying through $name', (way) => {
   // Near the wall clock, which the refund script reads, so that its signed requests are in time.
   const clock = new TestClock(Date.now())
-  let s: TestServer
+  let s: TestServer & { env: Record<string, string> }
   let relay: Relay
   let env: Record<string, string>
   let shopper: Shopper
@@ -80,32 +75,17 @@ describe.each(ways)('paying through $name', (way) => {
 
   beforeAll(async () => {
     relay = await startRelay()
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-journey-'))
-    const databaseUrl = await testDatabase()
-    // The settings name the server's own address, so it listens on a port chosen first; one
-    // taken meanwhile by another test is tried again with another.
-    let started: TestServer | undefined
-    for (let tries = 0; !started; tries++) {
-      const port = await freePort()
-      env = {
-        DATA_DIR: dataDir,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    s = await startFromSettings(
+      (port) => ({
         ...way.env,
         ...(way.byName ? { PUBLIC_BASE: `http://localhost:${port}` } : {}),
         ...(way.provider === 'sandbox'
           ? { SANDBOX_NOTIFY_URL: `${relay.url}/api/payment/notify` }
           : { WXPAY_NOTIFY_URL: `${relay.url}/api/payment/wechatpay/notify`, ALIPAY_NOTIFY_URL: `${relay.url}/api/payment/alipay/notify` }),
-      }
-      const { port: _p, host: _h, workers: _w, demo: _d, ...options } = settingsFromEnv(env)
-      try {
-        started = await startServer({ ...options, port, clock, sweeps: { ...options.sweeps, intervalMs: 30 } })
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 3) throw err
-      }
-    }
-    s = started
+      }),
+      (settings) => ({ clock, sweeps: { ...settings.sweeps, intervalMs: 30 } }),
+    )
+    env = s.env
     relay.target = s.url
     shop = way.byName ? `http://localhost:${new URL(s.url).port}` : s.url
     const login = await client(shop).post('auth/pass_login', { phone: '13800000000', password: TEST_DEMO_PASSWORD })
@@ -117,7 +97,6 @@ describe.each(ways)('paying through $name', (way) => {
   afterAll(async () => {
     await s?.close()
     await relay?.close()
-    await fs.rm(env.DATA_DIR, { recursive: true, force: true })
   })
 
   const attempts = (orderNo: string) => rows<{ out_trade_no: string }>(s, 'select out_trade_no from payments where order_no = ? order by id', orderNo)
