@@ -9,6 +9,7 @@ import { makeServices } from '../server/services/index.ts'
 import { ShopData } from '../server/services/shop-data.ts'
 import { settingsFromEnv } from '../server/settings.ts'
 import { logSmsSender } from '../server/sms-sender.ts'
+import { ownAddress } from '../server/urls.ts'
 
 const args = process.argv.slice(2)
 const shipped = args.includes('--shipped')
@@ -19,11 +20,10 @@ if (!orderNo || !/^[0-9A-Za-z]{1,40}$/.test(orderNo)) {
 }
 
 const settings = settingsFromEnv(process.env)
-const host = settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host === '::' ? '::1' : settings.host
-const base = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/sandbox`
+const base = `${ownAddress(settings.host, settings.port)}/sandbox`
 const { db } = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl })
 try {
-  const services = makeServices(new ShopData(db, systemClock), settings.dataDir, logSmsSender, { choice: settings.paymentProviders, sandboxBase: () => base, wechatpay: settings.wechatpay, alipay: settings.alipay }, settings.policies, settings.sandboxSecret)
+  const services = makeServices(new ShopData(db, systemClock), { ...settings, sandboxBase: () => base }, logSmsSender)
   const r = await services.refunds.refundOrder(orderNo, words.join(' '), shipped)
   if (r.status === 'failed') {
     console.error(`refund ${r.outRefundNo} of order ${orderNo} failed: ${r.failure ?? ''}`)

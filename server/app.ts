@@ -50,10 +50,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy())
   // the stand-in makes the keys the merchant's client reads, so they come first
   if (opts.wechatpayStandin) prepareStandinKeys(opts.wechatpayStandin.dir)
-  const payment = { choice: opts.paymentProviders, sandboxBase: () => `${ownBase(app)}/sandbox`, wechatpay: opts.wechatpay, alipay: opts.alipay }
   let services: ReturnType<typeof makeServices>
   try {
-    services = makeServices(new ShopData(db, clock), opts.dataDir, opts.smsSender ?? (await smsSenderFor(opts.sms)), payment, opts.policies, opts.sandboxSecret)
+    services = makeServices(new ShopData(db, clock), { ...opts, sandboxBase: () => `${ownBase(app)}/sandbox` }, opts.smsSender ?? (await smsSenderFor(opts.sms)))
   } catch (err) {
     // a provider named in the settings that this build lacks, say
     await db.destroy()

@@ -10,6 +10,7 @@ import type { Policies } from './services/index.ts'
 import type { ProviderName } from './services/payment-provider.ts'
 import type { ProviderChoice } from './services/providers.ts'
 import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
+import { ownAddress } from './urls.ts'
 import type { SmsSender, SmsSettings } from './sms-sender.ts'
 import type { SweepSettings } from './sweeps.ts'
 
@@ -174,12 +175,6 @@ function smsSettings(env: Env): SmsSettings {
 export const alipayStandinGatewayPath = '/standin/alipay/gateway.do'
 
 const loopback = (hostname: string) => /^(127\.[0-9.]+|localhost|\[::1\])$/i.test(hostname)
-
-/** This server's own address as seen from itself. */
-function ownAddress(host: string, port: number): string {
-  const h = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
-  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
-}
 
 /**
  * The `ALIPAY_…` group: configured by an app id (with its seller id), or by a gateway at this

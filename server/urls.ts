@@ -1,3 +1,12 @@
+/**
+ * The address a server listening on `host`:`port` calls itself at (a wildcard listens on
+ * loopback too).
+ */
+export function ownAddress(host: string, port: number): string {
+  const h = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
+}
+
 /** Builds absolute addresses of the server's own files for one request. */
 export class Urls {
   constructor(readonly base: string) {}

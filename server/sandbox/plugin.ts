@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
+import { ownAddress } from '../urls.ts'
 import type { CashierView, Payments } from '../services/payments.ts'
 import { cashierCsp, cashierPage, failurePage } from './cashier.ts'
 import {
@@ -37,8 +38,7 @@ export interface SandboxOptions {
 export function ownBase(app: FastifyInstance): string {
   const a = app.server.address()
   if (!a || typeof a === 'string') throw new Error('the server is not listening')
-  const host = a.address === '0.0.0.0' ? '127.0.0.1' : a.address === '::' ? '::1' : a.address
-  return `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`
+  return ownAddress(a.address, a.port)
 }
 
 export const sandboxTexts = {

@@ -10,9 +10,8 @@ import { ORDER_AUCTION, ORDER_GOODS, Orders, goodsOrderPaid } from './orders.ts'
 import { Payments, type PaymentEffect } from './payments.ts'
 import { Auctions, auctionOrderPaid } from './auctions.ts'
 import { ORDER_RECHARGE, Points, rechargePaid } from './points.ts'
-import type { AlipaySettings } from '../payments/alipay.ts'
-import type { WechatPaySettings } from '../payments/wechatpay.ts'
-import { ProviderSet, defaultProviderChoice, type ProviderChoice } from './providers.ts'
+import type { AppOptions } from '../settings.ts'
+import { ProviderSet, defaultProviderChoice } from './providers.ts'
 import { Refunds, auctionRefunded, goodsRefunded, rechargeRefunded, type RefundEffect } from './refunds.ts'
 import { loadSandboxSecret } from '../sandbox/provider.ts'
 import { News } from './news.ts'
@@ -75,14 +74,10 @@ export const refundEffects: Readonly<Record<OrderKind, RefundEffect>> = {
   [ORDER_RECHARGE]: rechargeRefunded,
 }
 
-/** How payments reach their providers. */
-export interface PaymentSettings {
-  /** the implementation for each channel kind; default: the sandbox for both */
-  choice?: ProviderChoice
+/** What the services are made from: the server's settings, and where its sandbox answers. */
+export type ServiceSettings = Pick<AppOptions, 'dataDir' | 'policies' | 'sandboxSecret' | 'paymentProviders' | 'wechatpay' | 'alipay'> & {
   /** where the sandbox plugin answers, e.g. http://127.0.0.1:8080/sandbox */
   sandboxBase: () => string
-  wechatpay?: WechatPaySettings
-  alipay?: AlipaySettings
 }
 
 /**
@@ -101,7 +96,8 @@ export interface Policies {
   passwords?: Partial<PasswordTryPolicy>
 }
 
-export function makeServices(store: ShopData, dataDir: string, sender: SmsSender, payment: PaymentSettings, policies: Policies = {}, sandboxSecret?: string): Services {
+export function makeServices(store: ShopData, settings: ServiceSettings, sender: SmsSender): Services {
+  const { dataDir, policies = {} } = settings
   const files = filesIn(dataDir)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)
@@ -110,8 +106,8 @@ export function makeServices(store: ShopData, dataDir: string, sender: SmsSender
   const linkKey = crypto.createHmac('sha256', serverKey).update('private picture links').digest()
   const uploads = new Uploads(store, files, linkKey, policies.uploads)
   const catalogue = new Catalogue(store)
-  const secret = loadSandboxSecret(dataDir, sandboxSecret)
-  const providers = new ProviderSet(payment.choice ?? defaultProviderChoice, { dataDir, clock: store.clock, sandboxSecret: secret, sandboxBase: payment.sandboxBase, wechatpay: payment.wechatpay, alipay: payment.alipay })
+  const secret = loadSandboxSecret(dataDir, settings.sandboxSecret)
+  const providers = new ProviderSet(settings.paymentProviders ?? defaultProviderChoice, { ...settings, clock: store.clock, sandboxSecret: secret })
   const refunds = new Refunds(store, providers, refundEffects)
   const payments = new Payments(store, providers, paymentEffects, refunds)
   return {
