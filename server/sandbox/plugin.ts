@@ -147,8 +147,9 @@ export const sandboxPlugin: FastifyPluginAsync<SandboxOptions> = async (scope, o
   await scope.register(async (api) => {
     api.removeAllContentTypeParsers()
     api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body))
-    const answer = (path: string) =>
-      async (req: { headers: Record<string, string | string[] | undefined>; body: unknown }, reply: FastifyReply, work: (b: Record<string, unknown>) => Promise<Record<string, unknown>>) => {
+    // one route of the API: the path it is served at is the path its signatures cover
+    const serve = (path: string, work: (b: Record<string, unknown>, log: FastifyBaseLogger) => Promise<Record<string, unknown>>) =>
+      api.post(path, async (req, reply) => {
         const body = typeof req.body === 'string' ? req.body : ''
         const timestamp = typeof req.headers['x-sandbox-timestamp'] === 'string' ? req.headers['x-sandbox-timestamp'] : ''
         const sign = typeof req.headers['x-sandbox-signature'] === 'string' ? req.headers['x-sandbox-signature'] : ''
@@ -162,67 +163,58 @@ export const sandboxPlugin: FastifyPluginAsync<SandboxOptions> = async (scope, o
         } catch {
           fields = undefined
         }
-        const out = fields && typeof fields === 'object' && !Array.isArray(fields) ? await work(fields as Record<string, unknown>) : { state: 'failed', reason: 'malformed' }
+        const out = fields && typeof fields === 'object' && !Array.isArray(fields) ? await work(fields as Record<string, unknown>, req.log) : { state: 'failed', reason: 'malformed' }
         const text = JSON.stringify(out)
         return reply.header('x-sandbox-signature', apiSignature(o.secret, 'reply', path, timestamp, text)).send(text)
-      }
+      })
     const no = (v: unknown) => (typeof v === 'string' && /^[A-Za-z0-9_-]{1,40}$/.test(v) ? v : undefined)
 
-    const tradeQuery = answer('/api/trade/query')
-    api.post('/api/trade/query', (req, reply) =>
-      tradeQuery(req, reply, async (b) => {
-        const outTradeNo = no(b.out_trade_no)
-        if (!outTradeNo) return { state: 'failed', reason: 'malformed' }
-        const t = await o.db.selectFrom('sandbox_trades').select(['trade_no', 'amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
-        if (t) return { state: 'paid', trade_no: t.trade_no, amount: Number(t.amount_fen) }
-        const v = await o.payments.forCashier(outTradeNo)
-        // The cashier pays only a pending attempt: any other can no longer be paid here.
-        return { state: !v ? 'unknown' : v.status === PENDING ? 'pending' : 'closed' }
-      }),
-    )
+    serve('/api/trade/query', async (b) => {
+      const outTradeNo = no(b.out_trade_no)
+      if (!outTradeNo) return { state: 'failed', reason: 'malformed' }
+      const t = await o.db.selectFrom('sandbox_trades').select(['trade_no', 'amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      if (t) return { state: 'paid', trade_no: t.trade_no, amount: Number(t.amount_fen) }
+      const v = await o.payments.forCashier(outTradeNo)
+      // The cashier pays only a pending attempt: any other can no longer be paid here.
+      return { state: !v ? 'unknown' : v.status === PENDING ? 'pending' : 'closed' }
+    })
 
-    const refund = answer('/api/refund')
-    api.post('/api/refund', (req, reply) =>
-      refund(req, reply, async (b) => {
-        const outTradeNo = no(b.out_trade_no)
-        const outRefundNo = no(b.out_refund_no)
-        const fen = b.refund
-        if (!outTradeNo || !outRefundNo || typeof fen !== 'number' || !Number.isSafeInteger(fen) || fen <= 0) return { state: 'failed', reason: 'malformed' }
-        const same = await o.db.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
-        if (same) {
-          if (same.out_trade_no !== outTradeNo || Number(same.amount_fen) !== fen) return { state: 'failed', reason: 'refund number used for another refund' }
-          return { state: 'asked', refund_no: same.refund_no }
-        }
-        const t = await o.db.selectFrom('sandbox_trades').select(['amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
-        if (!t) return { state: 'failed', reason: 'no such payment taken' }
-        if (b.total !== Number(t.amount_fen)) return { state: 'failed', reason: 'total differs from the payment' }
-        const before = await o.db.selectFrom('sandbox_refunds').select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('sum')).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
-        if (Number(before?.sum ?? 0) + fen > Number(t.amount_fen)) return { state: 'failed', reason: 'more than the payment' }
-        const refundNo = `RS${crypto.randomBytes(10).toString('hex')}`
-        await o.db
-          .insertInto('sandbox_refunds')
-          .values({ out_refund_no: outRefundNo, refund_no: refundNo, out_trade_no: outTradeNo, amount_fen: fen, created_at: o.clock.now() })
-          .onConflict((oc) => oc.column('out_refund_no').doNothing())
-          .execute()
-        const kept = await o.db.selectFrom('sandbox_refunds').select(['refund_no', 'amount_fen']).where('out_refund_no', '=', outRefundNo).executeTakeFirstOrThrow()
-        if (kept.refund_no === refundNo) {
-          // Given back at once; the shop hears of it as from a provider, after this answer.
-          const n = signRefundNotification(o.secret, { out_refund_no: outRefundNo, refund_no: refundNo, amount: fen, state: 'done', nonce: newNonce() })
-          setImmediate(() => void tellShop(notifyUrl(), n, req.log, { out_refund_no: outRefundNo }))
-        }
-        return { state: 'asked', refund_no: kept.refund_no }
-      }),
-    )
+    serve('/api/refund', async (b, log) => {
+      const outTradeNo = no(b.out_trade_no)
+      const outRefundNo = no(b.out_refund_no)
+      const fen = b.refund
+      if (!outTradeNo || !outRefundNo || typeof fen !== 'number' || !Number.isSafeInteger(fen) || fen <= 0) return { state: 'failed', reason: 'malformed' }
+      const same = await o.db.selectFrom('sandbox_refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+      if (same) {
+        if (same.out_trade_no !== outTradeNo || Number(same.amount_fen) !== fen) return { state: 'failed', reason: 'refund number used for another refund' }
+        return { state: 'asked', refund_no: same.refund_no }
+      }
+      const t = await o.db.selectFrom('sandbox_trades').select(['amount_fen']).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      if (!t) return { state: 'failed', reason: 'no such payment taken' }
+      if (b.total !== Number(t.amount_fen)) return { state: 'failed', reason: 'total differs from the payment' }
+      const before = await o.db.selectFrom('sandbox_refunds').select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('sum')).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+      if (Number(before?.sum ?? 0) + fen > Number(t.amount_fen)) return { state: 'failed', reason: 'more than the payment' }
+      const refundNo = `RS${crypto.randomBytes(10).toString('hex')}`
+      await o.db
+        .insertInto('sandbox_refunds')
+        .values({ out_refund_no: outRefundNo, refund_no: refundNo, out_trade_no: outTradeNo, amount_fen: fen, created_at: o.clock.now() })
+        .onConflict((oc) => oc.column('out_refund_no').doNothing())
+        .execute()
+      const kept = await o.db.selectFrom('sandbox_refunds').select(['refund_no', 'amount_fen']).where('out_refund_no', '=', outRefundNo).executeTakeFirstOrThrow()
+      if (kept.refund_no === refundNo) {
+        // Given back at once; the shop hears of it as from a provider, after this answer.
+        const n = signRefundNotification(o.secret, { out_refund_no: outRefundNo, refund_no: refundNo, amount: fen, state: 'done', nonce: newNonce() })
+        setImmediate(() => void tellShop(notifyUrl(), n, log, { out_refund_no: outRefundNo }))
+      }
+      return { state: 'asked', refund_no: kept.refund_no }
+    })
 
-    const refundQuery = answer('/api/refund/query')
-    api.post('/api/refund/query', (req, reply) =>
-      refundQuery(req, reply, async (b) => {
-        const outRefundNo = no(b.out_refund_no)
-        if (!outRefundNo) return { state: 'failed', reason: 'malformed' }
-        const r = await o.db.selectFrom('sandbox_refunds').select(['refund_no', 'amount_fen']).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
-        return r ? { state: 'done', refund_no: r.refund_no, amount: Number(r.amount_fen) } : { state: 'unknown' }
-      }),
-    )
+    serve('/api/refund/query', async (b) => {
+      const outRefundNo = no(b.out_refund_no)
+      if (!outRefundNo) return { state: 'failed', reason: 'malformed' }
+      const r = await o.db.selectFrom('sandbox_refunds').select(['refund_no', 'amount_fen']).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
+      return r ? { state: 'done', refund_no: r.refund_no, amount: Number(r.amount_fen) } : { state: 'unknown' }
+    })
   })
 }
 
