@@ -12,12 +12,10 @@ import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type RawRequest, type RequestStep } from 'autocannon'
 import Fastify from 'fastify'
-import { buildApp } from '../server/app.ts'
 import { connect } from '../server/db/index.ts'
-import { plantCatalogue } from './plant.ts'
+import { plantCatalogue, BENCH_PASSWORD, benchShop } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
-const PASSWORD = 'bench-only-password'
 const self = fileURLToPath(import.meta.url)
 /** goods and sub-categories planted besides the demo ones: a shop of some size */
 const GOODS = 4000
@@ -46,11 +44,8 @@ async function bareServer(body: unknown): Promise<Running> {
 
 async function backendServer(): Promise<Running> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
-  const app = await buildApp({
+  const app = await benchShop({
     dataDir,
-    logger: false,
-    demo: { password: PASSWORD, shipAfterMs: 0, auctionRounds: false },
-    smsSender: { send() {} },
     // every connection of the load comes from one address
     limits: { maxConnectionsPerAddress: 0 },
     policies: { authPerMinute: 1e9 },
@@ -155,7 +150,7 @@ class Repeats {
 }
 
 async function workloads(base: string): Promise<{ list: Workload[]; repeats: Repeats }> {
-  const login = await call(base, 'auth/pass_login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ phone: '13800000000', password: PASSWORD }) })
+  const login = await call(base, 'auth/pass_login', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ phone: '13800000000', password: BENCH_PASSWORD }) })
   const token = (login.data as { token?: string } | null)?.token
   if (login.code !== 1 || !token) throw new Error(`sign-in failed: ${String(login.info)}`)
   const auth = { 'Authori-zation': token }

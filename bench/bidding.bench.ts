@@ -2,9 +2,8 @@ import fs from 'node:fs/promises'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { buildApp } from '../server/app.ts'
 import { connect } from '../server/db/index.ts'
-import { benchDatabase, bid, bidBooks, plantLot, type Lot } from './plant.ts'
+import { benchDatabase, bid, bidBooks, plantLot, type Lot, benchShop } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10)
 const bidderCount = Number(process.env.BENCH_BIDDERS ?? 16)
@@ -20,7 +19,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 export async function run(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-'))
   const database = await benchDatabase('bidding')
-  const app = await buildApp({ dataDir, databaseUrl: database.url, logger: false, demo: { password: 'bench-only-password', shipAfterMs: 0, auctionRounds: false }, smsSender: { send() {} } })
+  const app = await benchShop({ dataDir, databaseUrl: database.url })
   const { db } = connect({ dataDir, databaseUrl: database.url, poolSize: 2 })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })

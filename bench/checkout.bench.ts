@@ -3,9 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { buildApp } from '../server/app.ts'
 import { connect } from '../server/db/index.ts'
-import { benchDatabase, plantBuyers, plantGoods, shelf, stockBooks, type Buyer } from './plant.ts'
+import { benchDatabase, plantBuyers, plantGoods, shelf, stockBooks, type Buyer, BENCH_PASSWORD, benchShop } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5)
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32)
@@ -58,10 +57,7 @@ export async function run(): Promise<void> {
   // cancels orders all the while.
   let frozenAt: number | undefined
   const clock = { now: () => frozenAt ?? Date.now() }
-  const app = await buildApp({
-    dataDir, databaseUrl: database.url, logger: false, demo: { password: 'bench-only-password', shipAfterMs: 0, auctionRounds: true }, smsSender: { send() {} },
-    clock, sweeps: EXPIRY_UNDER_LOAD,
-  })
+  const app = await benchShop({ dataDir, databaseUrl: database.url, demo: { password: BENCH_PASSWORD, shipAfterMs: 0, auctionRounds: true }, clock, sweeps: EXPIRY_UNDER_LOAD })
   const { db } = connect({ dataDir, databaseUrl: database.url, poolSize: 4 })
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })

@@ -10,12 +10,10 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { buildApp } from '../server/app.ts'
 import { connect } from '../server/db/index.ts'
-import { plantBuyers } from './plant.ts'
+import { plantBuyers, BENCH_PASSWORD, benchShop } from './plant.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8)
-const PASSWORD = 'bench-only-password'
 const UPLOADERS = 4
 const UPLOADS_EACH = 4
 const PICTURE = '/files/demo/goods-g1001-1.jpg'
@@ -29,11 +27,8 @@ interface Started {
 /** The server, in the child process: a fresh shop with a few signed-in uploaders. */
 async function serve(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-bench-pictures-'))
-  const app = await buildApp({
+  const app = await benchShop({
     dataDir,
-    logger: false,
-    demo: { password: PASSWORD, shipAfterMs: 0, auctionRounds: false },
-    smsSender: { send() {} },
     limits: { maxConnectionsPerAddress: 0 },
     policies: { authPerMinute: 1e9, uploads: { perHour: 1e6, quotaBytes: 1e12 } },
   })
@@ -103,7 +98,7 @@ async function measure(base: string, ms = seconds * 1000): Promise<{ picture: Fi
     await res.arrayBuffer()
     if (res.status !== 200) throw new Error(`picture: ${res.status}`)
   }
-  const body = new URLSearchParams({ phone: '13800000000', password: PASSWORD }).toString()
+  const body = new URLSearchParams({ phone: '13800000000', password: BENCH_PASSWORD }).toString()
   const signIn = async () => {
     const res = await fetch(`${base}/api/auth/pass_login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'api-name': 'android' }, body })
     const r = (await res.json()) as { code: number; info: string }

@@ -2,7 +2,9 @@
 // through the server's own connection code: the same set-up runs on SQLite and on PostgreSQL.
 import crypto from 'node:crypto'
 import http from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import { sql, type Insertable } from 'kysely'
+import { buildApp, type AppOptions } from '../server/app.ts'
 import type { DB } from '../server/db/index.ts'
 import type { Database } from '../server/db/schema.ts'
 import { auctionTexts } from '../server/services/auctions.ts'
@@ -10,6 +12,14 @@ import { CANCELLED } from '../server/services/orders.ts'
 import { sha256 } from '../server/services/secrets.ts'
 import { blankProfile } from '../server/services/users.ts'
 import { startPostgres } from '../test/postgres/server.ts'
+
+/** The demo account's password in every bench's shop. */
+export const BENCH_PASSWORD = 'bench-only-password'
+
+/** The demo shop as the benches run it: no request log, SMS codes sent nowhere, no demo rounds or shipping unless asked. */
+export function benchShop(options: AppOptions): Promise<FastifyInstance> {
+  return buildApp({ logger: false, smsSender: { send() {} }, demo: { password: BENCH_PASSWORD, shipAfterMs: 0, auctionRounds: false }, ...options })
+}
 
 const DAY_MS = 24 * 3600_000
 

@@ -15,7 +15,7 @@ import autocannon, { type Options, type RawRequest, type Result } from 'autocann
 import { sql } from 'kysely'
 import { connect, type DB } from '../server/db/index.ts'
 import { startPostgres } from '../test/postgres/server.ts'
-import { bid, bidBooks, bidFaults, plantBuyers, plantCatalogue, plantGoods, plantLot, shelf, stockBooks, type Bidder, type Buyer, type Lot } from './plant.ts'
+import { bid, bidBooks, bidFaults, plantBuyers, plantCatalogue, plantGoods, plantLot, shelf, stockBooks, type Bidder, type Buyer, type Lot, BENCH_PASSWORD } from './plant.ts'
 import { freePort } from '../server/free-port.ts'
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 6)
@@ -209,7 +209,7 @@ async function startShop(databaseUrl: string, workers: number): Promise<Shop> {
       WORKERS: String(workers),
       ...(pool ? { DATABASE_POOL: pool } : {}),
       DEMO_AUCTION_ROUNDS: '0',
-      DEMO_PASSWORD: 'bench-only-password',
+      DEMO_PASSWORD: BENCH_PASSWORD,
       // every connection of the load comes from one address
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     },

@@ -14,13 +14,12 @@ import readline from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { sql } from 'kysely'
-import { buildApp } from '../server/app.ts'
 import { connect, type DB } from '../server/db/index.ts'
 import { prepareStandinKeys, standinNotification, type StandinKeyMode } from '../server/payments/wechatpay-standin.ts'
 import { PAID } from '../server/services/payments.ts'
 import { TO_SHIP, UNPAID } from '../server/services/orders.ts'
 import { settingsFromEnv } from '../server/settings.ts'
-import { benchDatabase, plantBuyers, plantGoods, shelf, stockBooks, type Buyer } from './plant.ts'
+import { benchDatabase, plantBuyers, plantGoods, shelf, stockBooks, type Buyer, BENCH_PASSWORD, benchShop } from './plant.ts'
 import { freePort } from '../server/free-port.ts'
 
 const ORDERS = Number(process.env.BENCH_WXPAY_NOTES ?? 10000)
@@ -29,7 +28,6 @@ const TARGET = 2000
 const GOODS = 100
 const BUYERS = 200
 const START_STOCK = 1_000_000
-const PASSWORD = 'bench-only-password'
 const self = fileURLToPath(import.meta.url)
 
 /** What a user sets to run the shop's WeChat Pay channel on the real client against the stand-in. */
@@ -39,7 +37,7 @@ const shopEnv = (dataDir: string, port: number, databaseUrl: string | undefined)
   PORT: String(port),
   PAYMENT_WXPAY: 'wechatpay',
   WXPAY_STANDIN: '1',
-  DEMO_PASSWORD: PASSWORD,
+  DEMO_PASSWORD: BENCH_PASSWORD,
   DEMO_AUCTION_ROUNDS: '0',
   // every connection of the load comes from one address
   MAX_CONNECTIONS_PER_ADDRESS: '0',
@@ -49,7 +47,7 @@ const shopEnv = (dataDir: string, port: number, databaseUrl: string | undefined)
 /** The shop, in a process of its own as beside WeChat Pay; prints its port once it listens. */
 async function serve(env: Record<string, string>): Promise<void> {
   const { port, host, workers: _w, ...options } = settingsFromEnv(env)
-  const app = await buildApp({ ...options, logger: false, smsSender: { send() {} }, policies: { ...options.policies, authPerMinute: 1e9 } })
+  const app = await benchShop({ ...options, policies: { ...options.policies, authPerMinute: 1e9 } })
   await app.listen({ port, host })
   process.on('SIGTERM', () => void app.close().finally(() => process.exit(0)))
   // marks the notifications' time in a CPU profile (monotonic microseconds, as the profile's own)
