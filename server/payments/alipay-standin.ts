@@ -13,6 +13,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { queryOf } from '../form-fields.ts'
 import { alipayTime, alipayTimeMs, fenOf, yuanOf, type AlipaySettings } from './alipay.ts'
+import { escapeHtml } from '../html.ts'
 
 export const standinGatewayPath = '/standin/alipay/gateway.do'
 
@@ -173,7 +174,6 @@ class TradeFiles {
   }
 }
 
-const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 /** An absolute http(s) address, or undefined. */
 function webAddress(v: unknown): URL | undefined {

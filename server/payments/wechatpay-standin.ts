@@ -9,6 +9,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { systemClock, type Clock } from '../clock.ts'
 import type { WechatPaySettings } from './wechatpay.ts'
 import { encryptResource, newNonce, readAuthorization, replyMessage, requestMessage, rsaSign, rsaVerify, timeIsNear } from './wechatpay-sign.ts'
+import { escapeHtml } from '../html.ts'
 
 /** Which of WeChat Pay's two kinds of key signs what the stand-in sends. */
 export type StandinKeyMode = 'certificate' | 'public-key'
@@ -310,7 +311,6 @@ export interface WechatPayStandinOptions {
 
 type Json = Record<string, unknown>
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v)
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
 function httpUrl(v: unknown): URL | undefined {

@@ -7,6 +7,7 @@ import type { Services } from '../services/index.ts'
 import { partnerNames, partnerPlatforms, partnerTexts, type PartnerGoodsRow, type PartnerPlatform } from '../services/partner.ts'
 import type { MaterialFields, PartnerListFields } from '../../protocol/types.ts'
 import type { Ctx } from './api.ts'
+import { escapeHtml } from '../html.ts'
 
 const { partner } = operations
 
@@ -29,9 +30,6 @@ export async function partnerRoutes(api: FastifyInstance): Promise<void> {
   api.operation(partner.jd_getUrl, async (c) => done(await c.services.partner.link('jd', material(c), c.urls)))
   api.operation(partner.tb_getUrl, async (c) => done(await c.services.partner.link('tb', material(c), c.urls)))
 }
-
-const esc = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
 
 const fenText = (fen: number) => {
   const f = Math.max(0, Math.round(Number(fen)))
@@ -65,7 +63,7 @@ const CSP = [
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">`
-    + `<meta name="referrer" content="no-referrer"><title>${esc(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
+    + `<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`
 }
 
 /** Only this server's own pictures are shown, by path, so the page's policy lets them load. */
@@ -76,15 +74,15 @@ export function partnerGoodsPage(platform: PartnerPlatform, g: PartnerGoodsRow):
   const picture = ownPicture(g.image)
   const saving = Number(g.price_fen) - Number(g.coupon_price_fen)
   return page(`${g.name} - ${market}`, [
-    `<header class="bar"><span class="mark">${esc(market)}</span><span>${esc(g.shop_name)}</span></header>`,
-    picture ? `<img class="pic" src="${esc(picture)}" alt="${esc(g.name)}">` : '',
+    `<header class="bar"><span class="mark">${escapeHtml(market)}</span><span>${escapeHtml(g.shop_name)}</span></header>`,
+    picture ? `<img class="pic" src="${escapeHtml(picture)}" alt="${escapeHtml(g.name)}">` : '',
     '<section class="card">',
     `<span class="now"><small>券后￥</small>${fenText(g.coupon_price_fen)}</span><span class="was">￥${fenText(g.price_fen)}</span>`,
     saving > 0 ? `<span class="save">省${fenText(saving)}元</span>` : '',
-    `<h1>${esc(g.name)}</h1><p class="sales">月销 ${esc(String(g.sales_30d))}</p>`,
+    `<h1>${escapeHtml(g.name)}</h1><p class="sales">月销 ${escapeHtml(String(g.sales_30d))}</p>`,
     '</section>',
-    `<section class="card"><p class="blurb">${esc(g.blurb)}</p></section>`,
-    `<p class="demo">${esc(`演示页面：本页由 Tovira 演示服务器代为展示${market}商品，商品信息仅供参考，不能在此下单。`)}</p>`,
+    `<section class="card"><p class="blurb">${escapeHtml(g.blurb)}</p></section>`,
+    `<p class="demo">${escapeHtml(`演示页面：本页由 Tovira 演示服务器代为展示${market}商品，商品信息仅供参考，不能在此下单。`)}</p>`,
   ].join(''))
 }
 
@@ -101,7 +99,7 @@ const send = (reply: FastifyReply, status: number, html: string) =>
 
 /** The partner's goods pages that the hand-over links lead to, served by the demo itself. */
 export const partnerPages = serverWide('partner-pages', async (app, { services }: { services: Services }) => {
-  const missing = page(partnerTexts.missing, `<p class="demo">${esc(partnerTexts.missing)}</p>`)
+  const missing = page(partnerTexts.missing, `<p class="demo">${escapeHtml(partnerTexts.missing)}</p>`)
   app.get<{ Params: { platform: string; sku: string } }>('/partner/:platform/item/:sku', async (req, reply) => {
     const platform = partnerPlatforms.find((p) => p === req.params.platform)
     const sku = req.params.sku

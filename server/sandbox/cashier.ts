@@ -1,9 +1,7 @@
 // The sandbox cashier: one self-contained page in the provider's colours. Everything it shows is
 // escaped; its only style and script carry the response's nonce; it loads nothing else.
 import type { Provider } from './provider.ts'
-
-export const escapeHtml = (s: string): string =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;')
+import { escapeHtml } from '../html.ts'
 
 export function cashierCsp(nonce: string): string {
   return [

@@ -6,6 +6,10 @@ import { client, signUp, withDb, type TestServer } from './harness.ts'
 
 export type Client = ReturnType<typeof client>
 
+/** The text an HTML attribute value or text stands for, as a browser reads it. */
+export const htmlText = (v: string): string =>
+  v.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n))).replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
+
 export interface Shopper {
   c: Client
   /** the session's token, to send the same user's requests to another process */

@@ -5,16 +5,14 @@
 // reconciliation sweep. A relay carries the providers' notifications to the shop, so that a test
 // can drop them as a lost callback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cashier, confirmOnCashier, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
+import { cashier, confirmOnCashier, htmlText, goodsRow, items, orderRow, placed, rows, type Shopper } from './buying-support.ts'
 import { startRelay, until, type Relay } from './relay.ts'
 import { client, runScript, startFromSettings, TEST_DEMO_PASSWORD, TestClock, type TestServer } from './harness.ts'
 
 
-const decode = (v: string) =>
-  v.replace(/&#(\d+);/g, (_m, n: string) => String.fromCharCode(Number(n))).replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&#39;/g, "'").replace(/&amp;/g, '&')
 const attr = (tag: string, name: string) => {
   const v = new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1]
-  return v === undefined ? undefined : decode(v)
+  return v === undefined ? undefined : htmlText(v)
 }
 
 /**

@@ -8,6 +8,7 @@ import type { NotificationReading } from '../services/payment-provider.ts'
 import { WechatPayError, WechatPayProvider, type WechatPaySettings } from '../payments/wechatpay.ts'
 import { prepareStandinKeys, standinMerchantSettings, standinNotification, wechatPayStandin, type StandinKeyMode, type StandinKeys } from '../payments/wechatpay-standin.ts'
 import { signRequest } from '../payments/wechatpay-sign.ts'
+import { htmlText } from './buying-support.ts'
 
 const MCHID = '1900000109'
 const APPID = 'wx8888888888888888'
@@ -143,8 +144,8 @@ describe('WeChat Pay stand-in and the merchant client over HTTP', () => {
     expect(pageRes.status).toBe(200)
     expect(html).toContain('确认支付')
     expect(html).toContain('¥25.90')
-    const field = (name: string) => html.match(new RegExp(`name="${name}" value="([^"]*)"`))?.[1]?.replace(/&#38;/g, '&') ?? ''
-    const form = new URLSearchParams({ prepay_id: field('prepay_id'), redirect_url: field('redirect_url'), action })
+    const field = (name: string) => html.match(new RegExp(`name="${name}" value="([^"]*)"`))?.[1] ?? ''
+    const form = new URLSearchParams({ prepay_id: htmlText(field('prepay_id')), redirect_url: htmlText(field('redirect_url')), action })
     return fetch(new URL('pay', url), { method: 'POST', body: form, redirect: 'manual' })
   }
 
