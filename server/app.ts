@@ -21,9 +21,13 @@ import { defaultShopTimeZone, setShopTimeZone } from './shop-time.ts'
 import type { AppOptions } from './settings.ts'
 import { smsSenderFor } from './sms-sender.ts'
 import { sweepRunner } from './sweeps.ts'
+import { MERCHANT_NAME } from './merchant.ts'
+import { consoleApi, defaultConsoleSettings } from './console/plugin.ts'
+import { consoleModules } from './console/modules.ts'
+import { seedOwner } from './console/seed-owner.ts'
 
 export type { AppOptions } from './settings.ts'
-export const MERCHANT_NAME = 'Tovira商城'
+export { MERCHANT_NAME } from './merchant.ts'
 
 const database = (o: AppOptions): DatabaseSettings => ({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, poolSize: o.databasePoolSize })
 
@@ -33,6 +37,7 @@ export async function prepareShop(opts: AppOptions): Promise<void> {
   const { db } = await openDatabase(database(opts))
   try {
     if (opts.demo) await seedDemoShop(db, opts.demo.password, opts.clock ?? systemClock)
+    await seedOwner(db, opts.console?.ownerPassword, opts.clock ?? systemClock)
   } finally {
     await db.destroy()
   }
@@ -50,9 +55,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.destroy())
   // the stand-in makes the keys the merchant's client reads, so they come first
   if (opts.wechatpayStandin) prepareStandinKeys(opts.wechatpayStandin.dir)
+  const store = new ShopData(db, clock)
   let services: ReturnType<typeof makeServices>
   try {
-    services = makeServices(new ShopData(db, clock), { ...opts, sandboxBase: () => `${ownBase(app)}/sandbox` }, opts.smsSender ?? (await smsSenderFor(opts.sms)))
+    services = makeServices(store, { ...opts, sandboxBase: () => `${ownBase(app)}/sandbox` }, opts.smsSender ?? (await smsSenderFor(opts.sms)))
   } catch (err) {
     // a provider named in the settings that this build lacks, say
     await db.destroy()
@@ -71,6 +77,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the providers' local stand-ins, only when the settings mount them
   if (opts.alipay?.standin) await app.register(alipayStandin, { prefix: '/standin/alipay', dataDir: opts.dataDir, alipay: opts.alipay, merchant: MERCHANT_NAME })
   if (opts.wechatpayStandin) await app.register(wechatPayStandin, { prefix: '/standin/wxpay', ...opts.wechatpayStandin, clock, merchantName: MERCHANT_NAME })
+  if (!opts.prepared) await seedOwner(db, opts.console?.ownerPassword, clock)
+  await app.register(consoleApi, { prefix: '/admin/api', services, store, dataDir: opts.dataDir, settings: { ...defaultConsoleSettings, ...opts.console }, modules: consoleModules })
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })

@@ -13,6 +13,7 @@ import { checkTimeZone, defaultShopTimeZone } from './shop-time.ts'
 import { ownAddress } from './urls.ts'
 import type { SmsSender, SmsSettings } from './sms-sender.ts'
 import type { SweepSettings } from './sweeps.ts'
+import type { ConsoleSettings } from './console/plugin.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -59,6 +60,8 @@ export interface AppOptions {
   wechatpayStandin?: WechatPayStandinSettings
   /** how often the sweeps run, and when unpaid orders expire and shipped ones are confirmed */
   sweeps?: Partial<SweepSettings>
+  /** the merchant console: its first owner's password, the refund approval limit */
+  console?: Partial<ConsoleSettings>
 }
 
 export type WechatPayStandinSettings = Pick<WechatPayStandinOptions, 'dir' | 'signWith' | 'mchid' | 'appid' | 'publicBase'>
@@ -83,6 +86,7 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   wechatpay?: WechatPaySettings
   wechatpayStandin?: WechatPayStandinSettings
   sweeps: Partial<SweepSettings>
+  console: Partial<ConsoleSettings>
 }
 
 /** A setting's text, trimmed; empty counts as not set. */
@@ -327,6 +331,7 @@ export function settingsFromEnv(given: Env): ServerSettings {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) throw new Error('DATABASE_URL must start with postgres://')
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data')
   const publicBase = address(env, 'PUBLIC_BASE')
+  const refundLimit = whole(env, 'REFUND_APPROVAL_YUAN')
   return {
     port,
     host,
@@ -374,6 +379,10 @@ export function settingsFromEnv(given: Env): ServerSettings {
       intervalMs: positive(env, 'SWEEP_INTERVAL_S', 1000),
       payWithinMs: positive(env, 'ORDER_PAY_MINUTES', 60_000),
       confirmAfterMs: positive(env, 'AUTO_CONFIRM_DAYS', 24 * 3600_000),
+    }),
+    console: defined({
+      ownerPassword: env.ADMIN_PASSWORD || undefined,
+      refundApprovalFen: refundLimit === undefined ? undefined : refundLimit * 100,
     }),
   }
 }

@@ -456,6 +456,55 @@ export interface HelpApplicationsTable {
   created_at: number
 }
 
+/** Shop staff, who sign in to the merchant console; never shoppers. */
+export interface StaffTable {
+  id: Generated<number>
+  username: string
+  display_name: string
+  /** "owner", "operator" or "support" */
+  role: string
+  password_hash: string
+  /** the TOTP key sealed with the server key; empty: no two-factor sign-in */
+  totp_sealed: Generated<string>
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  ip: string
+  created_at: number
+  last_seen_at: number
+  expires_at: number
+}
+
+/** One row per console write, in the write's own transaction; never changed afterwards. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  /** the route, e.g. "POST /orders/:order_no/ship" */
+  action: string
+  record_type: string
+  record_id: string
+  /** JSON of the changed fields before and after; secrets never enter them */
+  before: string
+  after: string
+  ip: string
+  created_at: number
+}
+
+export interface OrderNotesTable {
+  id: Generated<number>
+  order_id: number
+  staff_id: number
+  content: string
+  created_at: number
+}
+
 export interface TurnsTable {
   key: string
 }
@@ -497,4 +546,8 @@ export interface Database {
   welfare_missions: WelfareMissionsTable
   help_applications: HelpApplicationsTable
   turns: TurnsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  order_notes: OrderNotesTable
 }

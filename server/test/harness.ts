@@ -16,6 +16,8 @@ import type { Clock } from '../clock.ts'
 import { smsLogLine } from '../sms-sender.ts'
 
 export const TEST_DEMO_PASSWORD = 'demo-pass-2024'
+/** the console owner `admin`'s password on every test server */
+export const TEST_OWNER_PASSWORD = 'owner-pass-2024'
 
 export interface TestServer {
   /** base address, e.g. http://127.0.0.1:43567 (the API is under /api/) */
@@ -72,6 +74,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const { demo, demoPassword = TEST_DEMO_PASSWORD, demoShipAfterMs = 0, demoAuctionRounds = true, port = 0, ...rest } = opts
   const app = await buildApp({
     ...rest,
+    console: { ownerPassword: TEST_OWNER_PASSWORD, ...rest.console },
     demo: demo === false ? undefined : { password: demoPassword, shipAfterMs: demoShipAfterMs, auctionRounds: demoAuctionRounds },
     dataDir,
     databaseUrl,

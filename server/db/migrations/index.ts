@@ -9,6 +9,7 @@ import listing from './0006_listing.ts'
 import limits from './0007_limits.ts'
 import expiry from './0008_expiry.ts'
 import refunds from './0009_refunds.ts'
+import console_ from './0010_console.ts'
 
 export type { DialectName } from './columns.ts'
 
@@ -26,6 +27,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0007_limits': limits,
   '0008_expiry': expiry,
   '0009_refunds': refunds,
+  '0010_console': console_,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {

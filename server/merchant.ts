@@ -1,0 +1,2 @@
+/** The shop's name, as payment providers and authenticator apps show it. */
+export const MERCHANT_NAME = 'Tovira商城'
