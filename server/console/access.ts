@@ -20,12 +20,40 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'PUT /me/totp': all,
 
   // staff and the audit log
+  'GET /staff': owners,
+  'POST /staff': owners,
+  'PATCH /staff/:id': owners,
+  'POST /staff/:id/password': owners,
+  'DELETE /staff/:id/totp': owners,
+  'GET /audit': owners,
 
   // the dashboard
+  'GET /dashboard': all,
+  'GET /dashboard/queues': all,
 
   // goods and categories
+  'GET /goods': all,
+  'GET /goods/:code': all,
+  'POST /goods': operators,
+  'PATCH /goods/:code': operators,
+  'POST /goods/bulk': operators,
+  'POST /pictures': operators,
+  'POST /videos': operators,
+  'GET /categories': all,
+  'POST /categories': operators,
+  'PATCH /categories/:id': operators,
+  'DELETE /categories/:id': operators,
 
   // orders
+  'GET /orders': all,
+  'GET /orders.csv': all,
+  'GET /orders/:order_no': all,
+  'POST /orders/:order_no/notes': all,
+  'POST /orders/:order_no/ship': operators,
+  'POST /orders/ship-batch/preview': operators,
+  'POST /orders/ship-batch': operators,
+  // an operator's refund above the approval limit is refused in the route itself
+  'POST /orders/:order_no/refund': operators,
 }
 
 export type Access = (typeof access)[string]
