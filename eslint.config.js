@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**'],
+    files: ['src/**', 'admin/**'],
     ignores: tests,
     languageOptions: { globals: globals.browser },
     rules: { 'no-restricted-globals': ['error', ...restricted(nodeOnly)] },

@@ -1,11 +1,11 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { extname, join, normalize, resolve } from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompressed } from './vite.precompressed.ts'
 
 const STATIC_DIR = 'src/static'
 const types: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json', '.webmanifest': 'application/manifest+json' }
@@ -152,24 +152,6 @@ function siteRootMark(): Plugin {
     transformIndexHtml() {
       if (!siteroot) return
       return [{ tag: 'meta', attrs: { name: 'tovira-site-root', content: siteroot }, injectTo: 'head' as const }]
-    },
-  }
-}
-
-/** Brotli and gzip copies of the built code beside it, for servers that send them as they are. */
-function precompressed(): Plugin {
-  return {
-    name: 'tovira-precompressed',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      const dir = options.dir ?? 'dist'
-      for (const name of [...Object.keys(bundle), 'index.html']) {
-        if (!/\.(js|css|html|svg|json)$/.test(name) || !existsSync(join(dir, name))) continue
-        const body = readFileSync(join(dir, name))
-        if (body.length < 1024) continue
-        writeFileSync(join(dir, `${name}.br`), brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
-        writeFileSync(join(dir, `${name}.gz`), gzipSync(body, { level: 9 }))
-      }
     },
   }
 }

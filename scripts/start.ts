@@ -1,10 +1,14 @@
-// npm start: build the client when dist/ is missing or older than its sources, then serve it
-// together with the reference backend.
+// npm start: build the client and the console when missing or older than their sources, then
+// serve them together with the reference backend.
 import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'protocol', 'index.html', 'vite.config.ts', 'package-lock.json']
+// the shop and the merchant console, each built when its page is missing or older than its sources
+const builds = [
+  { page: 'dist/index.html', sources: ['src', 'protocol', 'index.html', 'vite.config.ts', 'vite.precompressed.ts', 'package-lock.json'], args: [] as string[], what: 'the client' },
+  { page: 'dist/admin/index.html', sources: ['admin', 'protocol', 'vite.admin.config.ts', 'vite.precompressed.ts', 'package-lock.json'], args: ['-c', 'vite.admin.config.ts'], what: 'the console' },
+]
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0
@@ -13,10 +17,12 @@ function newest(path: string): number {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), stat.mtimeMs)
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-if (built < Math.max(...SOURCES.map(newest))) {
-  console.log('building the client…')
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+for (const b of builds) {
+  const built = existsSync(b.page) ? statSync(b.page).mtimeMs : 0
+  if (built < Math.max(...b.sources.map(newest))) {
+    console.log(`building ${b.what}…`)
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', ...b.args, '--logLevel', 'warn'], { stdio: 'inherit' })
+  }
 }
 
 // The demo shop ships paid orders by itself, so that receipt can be confirmed; 0 turns it off.

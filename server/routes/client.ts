@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
+import type { FastifyReply } from 'fastify'
 import { serverWide } from '../plugin.ts'
 import { noSuchApi } from './api.ts'
 import { firstPaintPage } from './first-paint.ts'
@@ -33,8 +34,14 @@ export const clientPages = serverWide('client-pages', async (app, opts: { distDi
     })
   }
 
+  // the merchant console: its own page, and its own client-side routes under /admin/
+  const consolePage = dist && fs.existsSync(path.join(dist, 'admin', 'index.html')) ? path.join(dist, 'admin', 'index.html') : undefined
+  const sendConsole = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(consolePage!))
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+
   app.setNotFoundHandler((req, reply) => {
     const url = req.url
+    if (url.startsWith('/admin/') && consolePage && req.method === 'GET' && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) return sendConsole(reply)
     // The built client's catch-all route passes unknown API paths here.
     if (url.startsWith('/api/')) return noSuchApi(req, reply)
     if (url.startsWith('/sandbox/')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')

@@ -1,0 +1,41 @@
+// The console's screens by area: the menu, the routes and the breadcrumbs all come from here.
+import type { Component } from 'vue'
+import type { Role } from '../../protocol/console/roles.ts'
+
+export interface Screen {
+  /** under /admin/ */
+  path: string
+  title: string
+  view: () => Promise<{ default: Component }>
+  /** who sees it in the menu (the server checks again); absent: everyone */
+  roles?: readonly Role[]
+  /** not in the menu: reached from another screen */
+  hidden?: boolean
+}
+
+export interface Area {
+  title: string
+  screens: Screen[]
+}
+
+export const areas: Area[] = [
+  {
+    title: '概览',
+    screens: [{ path: 'dashboard', title: '经营概况', view: () => import('./views/DashboardView.vue') }],
+  },
+  {
+    title: '商品',
+    screens: [],
+  },
+  {
+    title: '订单',
+    screens: [],
+  },
+  {
+    title: '员工',
+    screens: [{ path: 'account', title: '我的账号', view: () => import('./views/AccountView.vue') }],
+  },
+]
+
+export const screens = (): Screen[] => areas.flatMap((a) => a.screens)
+export const areaOf = (path: string): Area | undefined => areas.find((a) => a.screens.some((s) => s.path === path))
