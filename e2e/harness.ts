@@ -5,10 +5,10 @@ import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import type { Clock } from '../server/clock.ts'
-import { startFromSettings, startServer, TEST_DEMO_PASSWORD, type TestServer } from '../server/test/harness.ts'
+import { startFromSettings, startServer, TEST_DEMO_PASSWORD, TEST_OWNER_PASSWORD, type TestServer } from '../server/test/harness.ts'
 import { findChromium, quietArgs } from './chromium.ts'
 
-export { TEST_DEMO_PASSWORD }
+export { TEST_DEMO_PASSWORD, TEST_OWNER_PASSWORD }
 
 // The shop's server often runs on UTC while its shoppers' phones are on China time: the journeys
 // keep them apart, so that a time written in the server's own zone shows as a fault.
@@ -112,6 +112,46 @@ export async function openPhone(shop: Shop): Promise<Phone> {
     async shot(name) {
       const path = join(tmpdir(), `tovira-${name}.png`)
       await page.screenshot({ path })
+      return path
+    },
+    close: () => context.close(),
+  }
+}
+
+/** The merchant console in a desktop browser, as a staff member uses it. */
+export interface Desk {
+  page: Page
+  context: BrowserContext
+  /** Console errors and uncaught page errors seen so far. */
+  problems: string[]
+  /** Opens /admin/ and signs in (the seeded owner by default), landing on the dashboard. */
+  signIn(username?: string, password?: string): Promise<void>
+  shot(name: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function openDesk(shop: Shop, viewport = { width: 1280, height: 800 }): Promise<Desk> {
+  const context = await (await sharedBrowser()).newContext({ viewport, locale: 'zh-CN', timezoneId: PHONE_TIME_ZONE, acceptDownloads: true })
+  const page = await context.newPage()
+  const problems: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`)
+  })
+  page.on('pageerror', (e) => problems.push(`page: ${e.message}`))
+  return {
+    page,
+    context,
+    problems,
+    async signIn(username = 'admin', password = TEST_OWNER_PASSWORD) {
+      await page.goto(`${shop.url}/admin/`)
+      await page.getByLabel('用户名').fill(username)
+      await page.getByLabel('密码').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.waitForURL(/\/admin\/dashboard/)
+    },
+    async shot(name) {
+      const path = join(tmpdir(), `tovira-console-${name}.png`)
+      await page.screenshot({ path, fullPage: true })
       return path
     },
     close: () => context.close(),
