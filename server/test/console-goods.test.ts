@@ -67,7 +67,7 @@ describe('goods as staff edit them and the shop shows them', () => {
     // the shop's list for the category is asked once before, so that it is held in its cache
     expect(await shopList({ cateids: `,${cate},` })).toEqual([])
 
-    const description = `<p>好物<strong>推荐</strong></p><script>alert(1)</script><img src="${second.body.path}" onerror="alert(2)"><a href="javascript:alert(3)">详情</a>`
+    const description = `<p>好物<strong>推荐</strong></p><script>alert(1)</script><img src="${second.body.url}" onerror="alert(2)"><a href="javascript:alert(3)">详情</a>`
     const made = await api.post('/goods', {
       name: '新品手机壳',
       price: 19.9,
@@ -90,6 +90,8 @@ describe('goods as staff edit them and the shop shows them', () => {
       expect(html).not.toMatch(/script|onerror|javascript|alert/)
       expect(html).toContain('<strong>推荐</strong>')
     }
+    // kept relative, shown under the address the shop is reached at
+    expect(stored.content).toContain(`src="${second.body.path}"`)
     expect(g.description).toContain(`src="${s.url}${second.body.path}"`)
 
     // the shop serves the files where its goods pages load them

@@ -124,6 +124,15 @@ function snapshot(g: Goods): Record<string, unknown> {
   }
 }
 
+/**
+ * A description as stored: sanitised, with the shop's own file addresses relative (an editor
+ * pastes them absolute), so that they are served under whatever address the shop is reached at.
+ */
+async function storedHtml(html: string, urls: Urls): Promise<string> {
+  const base = urls.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return (await sanitizeStoredHtml(html)).replace(new RegExp(`(src|href)="${base}/files/`, 'g'), '$1="/files/')
+}
+
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
 
 /** The ids of a category and of everything below it; empty when there is no such category. */
@@ -245,7 +254,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
     if (type === GOODS_POINTS && points < 1) throw badInput(goodsTexts.pointsNeeded)
     const pictures = await checkedFiles(services.files, b.pictures ?? [], [], false)
     const [video] = await checkedFiles(services.files, b.video ? [b.video] : [], [], true)
-    const content = await sanitizeStoredHtml(b.description)
+    const content = await storedHtml(b.description, urlsOf(req))
     const code = await store.inTransaction(async (tx) => {
       await checkCategory(tx, b.category_id)
       let code = b.code
@@ -291,7 +300,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
     async (req) => {
       const b = req.body
       const priceFen = b.price === undefined ? undefined : fenOfYuan(b.price)
-      const content = b.description === undefined ? undefined : await sanitizeStoredHtml(b.description)
+      const content = b.description === undefined ? undefined : await storedHtml(b.description, urlsOf(req))
       const current = await db.selectFrom('goods').select(['cover', 'slider', 'video']).where('code', '=', req.params.code).executeTakeFirst()
       if (!current) throw notFound(goodsTexts.noGoods)
       const pictures = b.pictures === undefined ? undefined : await checkedFiles(services.files, b.pictures, picturesOf(current), false)
