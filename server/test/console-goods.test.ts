@@ -301,6 +301,16 @@ describe('categories as a tree', () => {
     ])
   })
 
+  it('keeps the tree within the levels the shop shows, whether a category is added or moved', async () => {
+    const chain = [await category('层1')]
+    for (let level = 2; level <= 9; level++) chain.push(await category(`层${level}`, chain.at(-1)))
+    expect(await api.post('/categories', { name: '层10', parent_id: chain[8] })).toMatchObject({ status: 409, body: { message: '分类最多9级' } })
+    const pair = await category('两层')
+    await category('两层下', pair)
+    expect(await api.patch(`/categories/${pair}`, { parent_id: chain[7] })).toMatchObject({ status: 409, body: { message: '分类最多9级' } })
+    expect((await api.patch(`/categories/${pair}`, { parent_id: chain[6] })).status).toBe(200)
+  })
+
   it('counts the goods of a category with those of its sub-categories, as the list filter finds them', async () => {
     const a = await category('计数甲')
     const b = await category('计数乙', a)

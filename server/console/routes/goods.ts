@@ -35,6 +35,31 @@ import { badInput, conflict, notFound } from '../errors.ts'
 import { fenOfYuan, yuanOfFen } from '../money.ts'
 import type { ConsoleApp, ConsoleDeps } from '../plugin.ts'
 
+/** Levels of categories the shop's tree shows; one deeper would never be seen by shoppers. */
+const MAX_LEVELS = 9
+
+type Links = ReadonlyMap<number, number | null>
+
+/** The level of a category in the tree: a top one is level 1. */
+function levelOf(parentOf: Links, id: number): number {
+  let n = 0
+  for (let at: number | null = id; at !== null && n <= parentOf.size; at = parentOf.get(at) ?? null) n++
+  return n
+}
+
+const isBelow = (parentOf: Links, k: number, id: number): boolean => {
+  for (let at = parentOf.get(k) ?? null, steps = 0; at !== null && steps <= parentOf.size; at = parentOf.get(at) ?? null, steps++) if (at === id) return true
+  return false
+}
+
+/** How many levels a category's part of the tree spans: 1 for one without sub-categories. */
+function heightOf(parentOf: Links, id: number): number {
+  const base = levelOf(parentOf, id)
+  let height = 1
+  for (const k of parentOf.keys()) if (isBelow(parentOf, k, id)) height = Math.max(height, levelOf(parentOf, k) - base + 1)
+  return height
+}
+
 export const goodsTexts = {
   noGoods: '商品不存在',
   codeTaken: '商品编号已存在',
@@ -49,6 +74,7 @@ export const goodsTexts = {
   badVideo: '视频无效，请重新上传',
   categoryBusy: '分类下还有商品或子分类，不能删除',
   categoryCycle: '不能把分类移到它自己或它的下级分类之下',
+  tooDeep: `分类最多${MAX_LEVELS}级`,
   categoryTwin: '同级下已有同名分类',
 } as const
 
@@ -446,7 +472,12 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
     const made = await store.inTransaction(async (tx) => {
       // one change of the tree at a time: two moves side by side could close a loop
       await takeTurn(tx, 'categories')
-      if (parentId !== null && !(await categoryRow(tx, parentId))) throw badInput(goodsTexts.noParent)
+      if (parentId !== null) {
+        const all = await tx.selectFrom('categories').select(['id', 'parent_id']).execute()
+        const parentOf = new Map(all.map((r) => [r.id, r.parent_id]))
+        if (!parentOf.has(parentId)) throw badInput(goodsTexts.noParent)
+        if (levelOf(parentOf, parentId) + 1 > MAX_LEVELS) throw conflict(goodsTexts.tooDeep)
+      }
       await checkTwin(tx, name, parentId)
       let last = tx.selectFrom('categories').select((eb) => eb.fn.max<number | null>('sort').as('sort'))
       last = parentId === null ? last.where('parent_id', 'is', null) : last.where('parent_id', '=', parentId)
@@ -484,6 +515,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
           for (let at: number | null = parentId, steps = 0; at !== null && steps <= all.length; at = parentOf.get(at) ?? null, steps++) {
             if (at === id) throw conflict(goodsTexts.categoryCycle)
           }
+          if (levelOf(parentOf, parentId) + heightOf(parentOf, id) > MAX_LEVELS) throw conflict(goodsTexts.tooDeep)
         }
         const next = { name: name ?? before.name, parent_id: parentId, sort: b.sort ?? before.sort }
         if (next.name !== before.name || next.parent_id !== before.parent_id) await checkTwin(tx, next.name, next.parent_id, id)
