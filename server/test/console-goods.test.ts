@@ -223,11 +223,12 @@ describe('bulk edits', () => {
     expect((await api.post('/goods/bulk', { codes: [a, b, c, b], listed: true })).body).toEqual({ changed: 2 })
     expect((await auditOf('goods', a)).length).toBe(1)
     expect((await auditOf('goods', b)).at(-1)).toMatchObject({ action: 'POST /goods/bulk', before: { listed: false }, after: { listed: true } })
-    expect((await shopList({ limit: 100, page: 1 })).length).toBeGreaterThan(0)
+    expect(await shopInfo(c)).toMatchObject({ deleted: 0 })
 
     expect((await api.post('/goods/bulk', { codes: [a, b], stock_total: 30, listed: false })).body).toEqual({ changed: 2 })
     expect((await auditOf('goods', a)).at(-1)).toMatchObject({ before: { listed: true, stock_total: 10 }, after: { listed: false, stock_total: 30 } })
     for (const code of [a, b]) expect((await api.get(`/goods/${code}`)).body).toMatchObject({ listed: false, stock_total: 30 })
+    expect(await shopInfo(a)).toMatchObject({ deleted: 1, stock_total: 30 })
   })
 
   it('refuses the whole batch when one good has sold more than the new total, or is unknown', async () => {
