@@ -210,3 +210,40 @@ describe('the work waiting', () => {
     })
   })
 })
+
+describe('the dashboard in a zone with summer time', () => {
+  // Berlin's clocks go from 02:00 to 03:00 on 31 March 2030: that day has 23 hours
+  const berlin = (iso: string) => Date.parse(iso)
+  it('buckets days and hours by the wall clock across the change', async () => {
+    const t = await startServer({ demo: false, clock: new TestClock(berlin('2030-04-01T12:00:00+02:00')), shopTimeZone: 'Europe/Berlin' })
+    try {
+      await withDb(t, async (db) => {
+        const u = await db.insertInto('users').values({ ...blankProfile, code: '99000001', phone: '19900000001', password_hash: null, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const paid: [string, string][] = [
+          ['B1', '2030-03-30T23:30:00+01:00'],
+          ['B2', '2030-03-31T01:30:00+01:00'],
+          ['B3', '2030-03-31T03:30:00+02:00'],
+          ['B4', '2030-04-01T00:15:00+02:00'],
+        ]
+        for (const [no, at] of paid) {
+          const ms = berlin(at)
+          await db
+            .insertInto('orders')
+            .values({ order_no: no, kind: 'goods', user_id: u.id, status: 4, amount_total_fen: 1_00, amount_real_fen: 1_00, address_name: 'a', address_phone: '1', address_region: 'r', address_detail: 'd', created_at: ms, paid_at: ms, updated_at: ms })
+            .execute()
+        }
+      })
+      const r = await consoleApi(t, await staffToken(t)).get('/dashboard?days=7')
+      expect(r.body).toMatchObject({ from: '2030-03-26', to: '2030-04-01', paid_orders: 4 })
+      expect(r.body.per_day.slice(-3)).toEqual([
+        { date: '2030-03-30', paid_amount: 1, paid_orders: 1 },
+        { date: '2030-03-31', paid_amount: 2, paid_orders: 2 },
+        { date: '2030-04-01', paid_amount: 1, paid_orders: 1 },
+      ])
+      expect(r.body.per_hour).toEqual(hours({ 0: 1, 1: 1, 3: 1, 23: 1 }))
+      expect((await consoleApi(t, await staffToken(t)).get('/dashboard')).body).toMatchObject({ from: '2030-04-01', paid_orders: 1 })
+    } finally {
+      await t.close()
+    }
+  })
+})
