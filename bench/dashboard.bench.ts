@@ -32,7 +32,7 @@ export async function run(): Promise<void> {
     const firstUser = Number((await db.selectFrom('users').select((eb) => eb.fn.min('id').as('id')).where('code', 'like', 'bench%').executeTakeFirstOrThrow()).id)
     const goods = await db
       .insertInto('goods')
-      .values(Array.from({ length: GOODS }, (_, i) => ({ code: `BG${i}`, type: 1, name: `压测商品${i}`, cover: '', slider: '', content: '', price_fen: 1000 + i, stock_total: 1_000_000, stock_sales: i, created_at: now })))
+      .values(Array.from({ length: GOODS }, (_, i) => ({ code: `BG${i}`, type: 1, name: `压测商品${i}`, cover: '', slider: '', video: '', content: '', price_fen: 1000 + i, price_balance: 0, stock_total: 1_000_000, stock_sales: i, state_home: 0, deleted: 0, sort: 0, created_at: now })))
       .returning('id')
       .execute()
     const firstGoods = Math.min(...goods.map((g) => g.id))

@@ -13,6 +13,10 @@ let s: TestServer
 let api: ReturnType<typeof consoleApi>
 const clock = new TestClock(NOW)
 
+// what a planted row holds besides the fields a test chooses
+const userRow = (k: number) => ({ ...blankProfile, code: `8800000${k}`, phone: `1880000000${k}`, nickname: '', balance_total: 0, password_hash: null, created_at: NOW, updated_at: NOW })
+const orderRow = { amount_reduct_fen: 0, points_total: 0, points_gift: 0, remark: '', address_name: '张三', address_phone: '13800000000', address_region: '上海市', address_detail: '人民路1号' }
+
 interface Planted {
   no: string
   kind?: string
@@ -27,7 +31,7 @@ interface Planted {
 async function plant(db: DB) {
   const users = await db
     .insertInto('users')
-    .values([1, 2, 3].map((k) => ({ ...blankProfile, code: `8800000${k}`, phone: `1880000000${k}`, password_hash: null, created_at: NOW, updated_at: NOW })))
+    .values([1, 2, 3].map(userRow))
     .returning('id')
     .execute()
   const [u1, u2, u3] = users.map((u) => u.id)
@@ -43,7 +47,7 @@ async function plant(db: DB) {
   for (const [code, name, total, sold, deleted = 0] of goods) {
     const g = await db
       .insertInto('goods')
-      .values({ code, name, type: 1, cover: '', slider: '', content: '', price_fen: 1000, stock_total: total, stock_sales: sold, deleted, created_at: NOW })
+      .values({ code, name, type: 1, cover: '', slider: '', video: '', content: '', price_fen: 1000, price_balance: 0, stock_total: total, stock_sales: sold, state_home: 0, deleted, sort: 0, created_at: NOW })
       .returning('id')
       .executeTakeFirstOrThrow()
     goodsIds.set(code, g.id)
@@ -74,16 +78,13 @@ async function plant(db: DB) {
     const row = await db
       .insertInto('orders')
       .values({
+        ...orderRow,
         order_no: o.no,
         kind: o.kind ?? 'goods',
         user_id: o.user,
         status: o.status,
         amount_total_fen: o.fen,
         amount_real_fen: o.fen,
-        address_name: '张三',
-        address_phone: '13800000000',
-        address_region: '上海市',
-        address_detail: '人民路1号',
         created_at: created,
         paid_at: o.paid ?? null,
         updated_at: created,
@@ -91,7 +92,7 @@ async function plant(db: DB) {
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const [code, price, count] of o.items ?? []) {
-      await db.insertInto('order_items').values({ order_id: row.id, goods_id: goodsIds.get(code)!, goods_code: code, goods_name: goods.find((g) => g[0] === code)![1], goods_cover: '', price_fen: price, count }).execute()
+      await db.insertInto('order_items').values({ order_id: row.id, goods_id: goodsIds.get(code)!, goods_code: code, goods_name: goods.find((g) => g[0] === code)![1], goods_cover: '', price_fen: price, points: 0, count }).execute()
     }
     if (o.paid) {
       const p = await db
@@ -218,7 +219,7 @@ describe('the dashboard in a zone with summer time', () => {
     const t = await startServer({ demo: false, clock: new TestClock(berlin('2030-04-01T12:00:00+02:00')), shopTimeZone: 'Europe/Berlin' })
     try {
       await withDb(t, async (db) => {
-        const u = await db.insertInto('users').values({ ...blankProfile, code: '99000001', phone: '19900000001', password_hash: null, created_at: 0, updated_at: 0 }).returning('id').executeTakeFirstOrThrow()
+        const u = await db.insertInto('users').values(userRow(9)).returning('id').executeTakeFirstOrThrow()
         const paid: [string, string][] = [
           ['B1', '2030-03-30T23:30:00+01:00'],
           ['B2', '2030-03-31T01:30:00+01:00'],
@@ -229,7 +230,7 @@ describe('the dashboard in a zone with summer time', () => {
           const ms = berlin(at)
           await db
             .insertInto('orders')
-            .values({ order_no: no, kind: 'goods', user_id: u.id, status: 4, amount_total_fen: 1_00, amount_real_fen: 1_00, address_name: 'a', address_phone: '1', address_region: 'r', address_detail: 'd', created_at: ms, paid_at: ms, updated_at: ms })
+            .values({ ...orderRow, order_no: no, kind: 'goods', user_id: u.id, status: 4, amount_total_fen: 1_00, amount_real_fen: 1_00, created_at: ms, paid_at: ms, updated_at: ms })
             .execute()
         }
       })
