@@ -56,9 +56,10 @@ describe('staff accounts', () => {
     ['a short password', { password: 'seven77' }],
     ['an unknown role', { role: 'admin' }],
     ['no display name', { display_name: '' }],
-  ])('refuses %s with 400', async (_, bad) => {
+    ['a blank display name', { display_name: '   ' }, '请填写员工姓名'],
+  ])('refuses %s with 400', async (_, bad, message = '参数错误') => {
     const r = await owner.post('/staff', { username: 'li_lei', display_name: '李雷', role: 'operator', password: PASSWORD, ...bad })
-    expect(r).toMatchObject({ status: 400, body: { message: '参数错误' } })
+    expect(r).toMatchObject({ status: 400, body: { message } })
   })
 
   it("changes a member's role, taking effect on their open session", async () => {
@@ -114,6 +115,7 @@ describe('staff accounts', () => {
     expect(await consoleApi(s).post('/session', { username: m.username, password: PASSWORD })).toMatchObject({ status: 401, body: { message: '请输入动态验证码' } })
 
     expect(await owner.delete(`/staff/${m.id}/totp`)).toMatchObject({ status: 200, body: { ok: true } })
+    expect((await auditRows(`record_id=${m.id}`))[0]).toMatchObject({ action: 'DELETE /staff/:id/totp', before: { totp: '(已隐藏)' }, after: { totp: '(已隐藏)' } })
     expect((await consoleApi(s).post('/session', { username: m.username, password: PASSWORD })).status).toBe(200)
     expect(await owner.delete(`/staff/${m.id}/totp`)).toMatchObject({ status: 409, body: { message: '该员工未开启两步验证' } })
     expect(await owner.delete(`/staff/${ownerId}/totp`)).toMatchObject({ status: 409, body: { message: '不能清除自己的两步验证' } })
@@ -126,6 +128,7 @@ describe('owners cannot lock the shop out', () => {
     ['disable themselves', () => ownerId, { disabled: true }, 409, '不能停用自己的账号'],
     ['demote themselves', () => ownerId, { role: 'operator' }, 409, '不能修改自己的角色'],
     ['keep their role while renaming themselves', () => ownerId, { role: 'owner', display_name: '店主' }, 200, undefined],
+    ['blank out their name', () => ownerId, { display_name: ' ' }, 400, '请填写员工姓名'],
     ['a member who does not exist', () => 999999, { disabled: true }, 404, '员工不存在'],
   ])('%s', async (_, id, change, status, message) => {
     const before = (await auditRows('record_type=staff')).length

@@ -6,7 +6,7 @@ import type { DB } from '../../db/index.ts'
 import { takeTurn } from '../../services/shop-data.ts'
 import { hashPassword } from '../../services/users.ts'
 import { audit } from '../audit.ts'
-import { conflict, notFound } from '../errors.ts'
+import { badInput, conflict, notFound } from '../errors.ts'
 import type { ConsoleApp, ConsoleDeps } from '../plugin.ts'
 import { staffOf } from '../request.ts'
 import { dayRange } from '../shop-days.ts'
@@ -22,6 +22,7 @@ export const staffTexts = {
   lastOwner: '至少需要保留一位启用的店主',
   selfTotp: '不能清除自己的两步验证',
   noTotp: '该员工未开启两步验证',
+  noName: '请填写员工姓名',
 } as const
 
 // owner changes that could leave the shop without an active owner queue on this turn
@@ -93,7 +94,9 @@ export async function staffRoutes(app: ConsoleApp, { store, auth }: ConsoleDeps)
   })
 
   app.post('/staff', { schema: { tags, summary: '添加员工', body: NewStaff, response: { 200: StaffRow, 409: Failure } } }, async (req) => {
-    const { username, display_name, role, password } = req.body
+    const { username, role, password } = req.body
+    const display_name = req.body.display_name.trim()
+    if (!display_name) throw badInput(staffTexts.noName)
     const hash = await hashPassword(password)
     const id = await store.inTransaction(async (tx) => {
       const now = store.clock.now()
@@ -106,7 +109,7 @@ export async function staffRoutes(app: ConsoleApp, { store, auth }: ConsoleDeps)
       if (taken) throw conflict(staffTexts.taken)
       const r = await tx
         .insertInto('staff')
-        .values({ username, display_name: display_name.trim(), role, password_hash: hash, created_at: now, updated_at: now })
+        .values({ username, display_name, role, password_hash: hash, created_at: now, updated_at: now })
         .onConflict((oc) => oc.column('username').doNothing())
         .returning('id')
         .executeTakeFirst()
@@ -122,6 +125,7 @@ export async function staffRoutes(app: ConsoleApp, { store, auth }: ConsoleDeps)
     const me = staffOf(req)
     const { id } = req.params
     const change = req.body
+    if (change.display_name !== undefined && !change.display_name.trim()) throw badInput(staffTexts.noName)
     await store.inTransaction(async (tx) => {
       const now = store.clock.now()
       await takeTurn(tx, OWNERS_TURN)
