@@ -41,6 +41,8 @@ export const clientPages = serverWide('client-pages', async (app, opts: { distDi
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url
+    // the static files' catch-all passes unknown console API paths here too
+    if (url.startsWith('/admin/api/')) return reply.code(404).send({ message: '接口不存在' })
     if (url.startsWith('/admin/') && consolePage && req.method === 'GET' && !/\.[a-z0-9]{1,8}(?:\?|$)/i.test(url)) return sendConsole(reply)
     // The built client's catch-all route passes unknown API paths here.
     if (url.startsWith('/api/')) return noSuchApi(req, reply)
