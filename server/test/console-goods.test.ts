@@ -67,7 +67,7 @@ describe('goods as staff edit them and the shop shows them', () => {
     // the shop's list for the category is asked once before, so that it is held in its cache
     expect(await shopList({ cateids: `,${cate},` })).toEqual([])
 
-    const description = `<p>好物<strong>推荐</strong></p><script>alert(1)</script><img src="${second.body.path}" onerror="alert(2)"><a href="javascript:alert(3)">详情</a>`
+    const description = `<p>好物<strong>推荐</strong></p><script>alert(1)</script><img src="${second.body.url}" onerror="alert(2)"><a href="javascript:alert(3)">详情</a>`
     const made = await api.post('/goods', {
       name: '新品手机壳',
       price: 19.9,
@@ -90,6 +90,8 @@ describe('goods as staff edit them and the shop shows them', () => {
       expect(html).not.toMatch(/script|onerror|javascript|alert/)
       expect(html).toContain('<strong>推荐</strong>')
     }
+    // kept relative, shown under the address the shop is reached at
+    expect(stored.content).toContain(`src="${second.body.path}"`)
     expect(g.description).toContain(`src="${s.url}${second.body.path}"`)
 
     // the shop serves the files where its goods pages load them
@@ -221,11 +223,12 @@ describe('bulk edits', () => {
     expect((await api.post('/goods/bulk', { codes: [a, b, c, b], listed: true })).body).toEqual({ changed: 2 })
     expect((await auditOf('goods', a)).length).toBe(1)
     expect((await auditOf('goods', b)).at(-1)).toMatchObject({ action: 'POST /goods/bulk', before: { listed: false }, after: { listed: true } })
-    expect((await shopList({ limit: 100, page: 1 })).length).toBeGreaterThan(0)
+    expect(await shopInfo(c)).toMatchObject({ deleted: 0 })
 
     expect((await api.post('/goods/bulk', { codes: [a, b], stock_total: 30, listed: false })).body).toEqual({ changed: 2 })
     expect((await auditOf('goods', a)).at(-1)).toMatchObject({ before: { listed: true, stock_total: 10 }, after: { listed: false, stock_total: 30 } })
     for (const code of [a, b]) expect((await api.get(`/goods/${code}`)).body).toMatchObject({ listed: false, stock_total: 30 })
+    expect(await shopInfo(a)).toMatchObject({ deleted: 1, stock_total: 30 })
   })
 
   it('refuses the whole batch when one good has sold more than the new total, or is unknown', async () => {
@@ -297,6 +300,16 @@ describe('categories as a tree', () => {
       expect.objectContaining({ action: 'POST /categories' }),
       { action: 'DELETE /categories/:id', before: { name: '树丁', parent_id: a, sort: 1 }, after: {} },
     ])
+  })
+
+  it('keeps the tree within the levels the shop shows, whether a category is added or moved', async () => {
+    const chain = [await category('层1')]
+    for (let level = 2; level <= 9; level++) chain.push(await category(`层${level}`, chain.at(-1)))
+    expect(await api.post('/categories', { name: '层10', parent_id: chain[8] })).toMatchObject({ status: 409, body: { message: '分类最多9级' } })
+    const pair = await category('两层')
+    await category('两层下', pair)
+    expect(await api.patch(`/categories/${pair}`, { parent_id: chain[7] })).toMatchObject({ status: 409, body: { message: '分类最多9级' } })
+    expect((await api.patch(`/categories/${pair}`, { parent_id: chain[6] })).status).toBe(200)
   })
 
   it('counts the goods of a category with those of its sub-categories, as the list filter finds them', async () => {

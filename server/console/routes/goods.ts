@@ -35,6 +35,31 @@ import { badInput, conflict, notFound } from '../errors.ts'
 import { fenOfYuan, yuanOfFen } from '../money.ts'
 import type { ConsoleApp, ConsoleDeps } from '../plugin.ts'
 
+/** Levels of categories the shop's tree shows; one deeper would never be seen by shoppers. */
+const MAX_LEVELS = 9
+
+type Links = ReadonlyMap<number, number | null>
+
+/** The level of a category in the tree: a top one is level 1. */
+function levelOf(parentOf: Links, id: number): number {
+  let n = 0
+  for (let at: number | null = id; at !== null && n <= parentOf.size; at = parentOf.get(at) ?? null) n++
+  return n
+}
+
+const isBelow = (parentOf: Links, k: number, id: number): boolean => {
+  for (let at = parentOf.get(k) ?? null, steps = 0; at !== null && steps <= parentOf.size; at = parentOf.get(at) ?? null, steps++) if (at === id) return true
+  return false
+}
+
+/** How many levels a category's part of the tree spans: 1 for one without sub-categories. */
+function heightOf(parentOf: Links, id: number): number {
+  const base = levelOf(parentOf, id)
+  let height = 1
+  for (const k of parentOf.keys()) if (isBelow(parentOf, k, id)) height = Math.max(height, levelOf(parentOf, k) - base + 1)
+  return height
+}
+
 export const goodsTexts = {
   noGoods: '商品不存在',
   codeTaken: '商品编号已存在',
@@ -49,6 +74,7 @@ export const goodsTexts = {
   badVideo: '视频无效，请重新上传',
   categoryBusy: '分类下还有商品或子分类，不能删除',
   categoryCycle: '不能把分类移到它自己或它的下级分类之下',
+  tooDeep: `分类最多${MAX_LEVELS}级`,
   categoryTwin: '同级下已有同名分类',
 } as const
 
@@ -122,6 +148,15 @@ function snapshot(g: Goods): Record<string, unknown> {
     video: g.video || null,
     description: g.content,
   }
+}
+
+/**
+ * A description as stored: sanitised, with the shop's own file addresses relative (an editor
+ * pastes them absolute), so that they are served under whatever address the shop is reached at.
+ */
+async function storedHtml(html: string, urls: Urls): Promise<string> {
+  const base = urls.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+  return (await sanitizeStoredHtml(html)).replace(new RegExp(`(src|href)="${base}/files/`, 'g'), '$1="/files/')
 }
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -245,7 +280,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
     if (type === GOODS_POINTS && points < 1) throw badInput(goodsTexts.pointsNeeded)
     const pictures = await checkedFiles(services.files, b.pictures ?? [], [], false)
     const [video] = await checkedFiles(services.files, b.video ? [b.video] : [], [], true)
-    const content = await sanitizeStoredHtml(b.description)
+    const content = await storedHtml(b.description, urlsOf(req))
     const code = await store.inTransaction(async (tx) => {
       await checkCategory(tx, b.category_id)
       let code = b.code
@@ -291,7 +326,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
     async (req) => {
       const b = req.body
       const priceFen = b.price === undefined ? undefined : fenOfYuan(b.price)
-      const content = b.description === undefined ? undefined : await sanitizeStoredHtml(b.description)
+      const content = b.description === undefined ? undefined : await storedHtml(b.description, urlsOf(req))
       const current = await db.selectFrom('goods').select(['cover', 'slider', 'video']).where('code', '=', req.params.code).executeTakeFirst()
       if (!current) throw notFound(goodsTexts.noGoods)
       const pictures = b.pictures === undefined ? undefined : await checkedFiles(services.files, b.pictures, picturesOf(current), false)
@@ -437,7 +472,12 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
     const made = await store.inTransaction(async (tx) => {
       // one change of the tree at a time: two moves side by side could close a loop
       await takeTurn(tx, 'categories')
-      if (parentId !== null && !(await categoryRow(tx, parentId))) throw badInput(goodsTexts.noParent)
+      if (parentId !== null) {
+        const all = await tx.selectFrom('categories').select(['id', 'parent_id']).execute()
+        const parentOf = new Map(all.map((r) => [r.id, r.parent_id]))
+        if (!parentOf.has(parentId)) throw badInput(goodsTexts.noParent)
+        if (levelOf(parentOf, parentId) + 1 > MAX_LEVELS) throw conflict(goodsTexts.tooDeep)
+      }
       await checkTwin(tx, name, parentId)
       let last = tx.selectFrom('categories').select((eb) => eb.fn.max<number | null>('sort').as('sort'))
       last = parentId === null ? last.where('parent_id', 'is', null) : last.where('parent_id', '=', parentId)
@@ -475,6 +515,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
           for (let at: number | null = parentId, steps = 0; at !== null && steps <= all.length; at = parentOf.get(at) ?? null, steps++) {
             if (at === id) throw conflict(goodsTexts.categoryCycle)
           }
+          if (levelOf(parentOf, parentId) + heightOf(parentOf, id) > MAX_LEVELS) throw conflict(goodsTexts.tooDeep)
         }
         const next = { name: name ?? before.name, parent_id: parentId, sort: b.sort ?? before.sort }
         if (next.name !== before.name || next.parent_id !== before.parent_id) await checkTwin(tx, next.name, next.parent_id, id)
