@@ -17,6 +17,7 @@ let blue: string
 beforeAll(async () => {
   shop = await startShop()
   desk = await openDesk(shop)
+  await desk.signIn()
   folder = await mkdtemp(join(tmpdir(), 'tovira-goods-'))
   red = join(folder, 'red.png')
   blue = join(folder, 'blue.png')
@@ -45,7 +46,7 @@ describe('the console goods screens', () => {
 
   it('the owner adds a listed good with two pictures and a description, finds it in the list, and a phone sees it in the shop', async () => {
     const { page } = desk
-    await desk.signIn()
+    await page.goto(`${shop.url}/admin/dashboard`)
     await page.locator('.aside').getByText('商品', { exact: true }).click()
     await page.getByRole('menuitem', { name: '商品列表' }).click()
     await page.waitForURL(/\/admin\/goods$/)
@@ -80,6 +81,11 @@ describe('the console goods screens', () => {
     await page.getByRole('button', { name: '第1张右移' }).click()
     await expect.poll(() => gallery(page).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(uploaded)
     expect(await page.locator('.gallery .tile').first().locator('.cover').innerText()).toBe('封面')
+    // and by dragging: the second dropped on the first takes its place
+    await page.locator('.gallery .tile').nth(1).dragTo(page.locator('.gallery .tile').nth(0))
+    await expect.poll(() => gallery(page).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual([uploaded[1], uploaded[0]])
+    await page.locator('.gallery .tile').nth(1).dragTo(page.locator('.gallery .tile').nth(0))
+    await expect.poll(() => gallery(page).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual(uploaded)
 
     // a file that is no picture is refused with the server's reason, and the gallery keeps its two
     const notPicture = join(folder, 'note.png')
@@ -176,6 +182,7 @@ describe('the console goods screens', () => {
 
   it('keeps the category tree: adds, renames, moves, and deletes only an empty category', async () => {
     const { page } = desk
+    await page.goto(`${shop.url}/admin/goods`)
     await page.getByRole('menuitem', { name: '商品分类' }).click()
     await page.waitForURL(/\/admin\/categories$/)
     const node = (text: string) => page.locator('.cat-tree .node').filter({ has: page.locator('.label', { hasText: new RegExp(`^${text}$`) }) })
@@ -213,7 +220,25 @@ describe('the console goods screens', () => {
     await page.locator('.el-select-dropdown:visible').getByText('（无上级，作为一级分类）').click()
     await dialog.getByRole('button', { name: '移动' }).click()
     await expect.poll(() => message(page, '已移动').count()).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.cat-tree > .el-tree-node > .el-tree-node__content .label').allInnerTexts()).toContain('安卓平板电脑')
+    const topLevel = () => page.locator('.cat-tree > .el-tree-node > .el-tree-node__content .label').allInnerTexts()
+    await expect.poll(topLevel).toContain('安卓平板电脑')
+    await expect.poll(() => message(page, '已移动').count(), { timeout: 8000 }).toBe(0)
+    // dragged onto 平板电脑 it goes below it again; the tree as reloaded from the server shows that
+    await node('安卓平板电脑').dragTo(node('平板电脑').locator('.label'))
+    await expect.poll(() => message(page, '已移动').count()).toBeGreaterThan(0)
+    await page.reload()
+    const below = (parent: string) =>
+      page.evaluate((name) => {
+        const item = [...document.querySelectorAll('.cat-tree .el-tree-node')].find((n) => n.querySelector(':scope > .el-tree-node__content .label')?.textContent === name)
+        return [...(item?.querySelectorAll(':scope > .el-tree-node__children .label') ?? [])].map((l) => l.textContent)
+      }, parent)
+    await expect.poll(() => below('平板电脑')).toEqual(['安卓平板电脑'])
+    expect(await topLevel()).not.toContain('安卓平板电脑')
+    await node('安卓平板电脑').getByRole('button', { name: '移动到' }).click()
+    await dialog.locator('.el-select').click()
+    await page.locator('.el-select-dropdown:visible').getByText('（无上级，作为一级分类）').click()
+    await dialog.getByRole('button', { name: '移动' }).click()
+    await expect.poll(topLevel).toContain('安卓平板电脑')
 
     await node('平板电脑').getByRole('button', { name: '删除' }).click()
     await box(page).getByRole('button', { name: '删除' }).click()
@@ -238,7 +263,7 @@ describe('the console goods screens', () => {
         await expect.poll(() => tablet.page.locator(ready).count()).toBeGreaterThan(0)
         const overflow = await tablet.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
         expect(overflow, path).toBeLessThanOrEqual(0)
-        await tablet.shot(`${path.replace(/\W+/g, '-')}-768`)
+        await tablet.shot(`${path.replace(/G\d+/, 'edit').replace(/\W+/g, '-')}-768`)
       }
       expect(tablet.problems).toEqual([])
     } finally {

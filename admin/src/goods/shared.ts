@@ -10,26 +10,6 @@ export const canEditGoods = computed(() => session.me.value?.role === 'owner' ||
 
 export const sectionNames: Readonly<Record<0 | 1, string>> = { 1: '现金商品', 0: '积分商品' }
 
-/** The names from the top down to a category, e.g. "手机 / 安卓"; '' when it is not in the tree. */
-export function categoryPath(tree: Category[], id: number | null | undefined): string {
-  if (id === null || id === undefined) return ''
-  const walk = (nodes: Category[], above: string[]): string[] | undefined => {
-    for (const c of nodes) {
-      const here = [...above, c.name]
-      if (c.id === id) return here
-      const found = walk(c.children, here)
-      if (found) return found
-    }
-    return undefined
-  }
-  return walk(tree, [])?.join(' / ') ?? ''
-}
-
-/** A category and everything below it. */
-export function subtreeIds(c: Category): number[] {
-  return [c.id, ...c.children.flatMap(subtreeIds)]
-}
-
 /** The tree without one category and what is below it: where that category may be moved to. */
 export function treeWithout(tree: Category[], id: number): Category[] {
   return tree.filter((c) => c.id !== id).map((c) => ({ ...c, children: treeWithout(c.children, id) }))
