@@ -221,7 +221,8 @@ describe('the console goods screens', () => {
     await dialog.getByRole('button', { name: '移动' }).click()
     await expect.poll(() => message(page, '已移动').count()).toBeGreaterThan(0)
     const topLevel = () => page.locator('.cat-tree > .el-tree-node > .el-tree-node__content .label').allInnerTexts()
-    await expect.poll(topLevel).toContain('安卓平板电脑')
+    // it goes last of the top level
+    await expect.poll(async () => (await topLevel()).at(-1)).toBe('安卓平板电脑')
     await expect.poll(() => message(page, '已移动').count(), { timeout: 8000 }).toBe(0)
     // dragged onto 平板电脑 it goes below it again; the tree as reloaded from the server shows that
     await node('安卓平板电脑').dragTo(node('平板电脑').locator('.label'))
