@@ -25,7 +25,12 @@ export const areas: Area[] = [
   },
   {
     title: '商品',
-    screens: [],
+    screens: [
+      { path: 'goods', title: '商品列表', view: () => import('./goods/GoodsListView.vue') },
+      { path: 'categories', title: '商品分类', view: () => import('./goods/CategoriesView.vue') },
+      { path: 'goods/new', title: '新建商品', view: () => import('./goods/GoodsEditView.vue'), roles: ['owner', 'operator'], hidden: true },
+      { path: 'goods/:code', title: '商品详情', view: () => import('./goods/GoodsEditView.vue'), hidden: true },
+    ],
   },
   {
     title: '订单',
