@@ -78,7 +78,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.alipay?.standin) await app.register(alipayStandin, { prefix: '/standin/alipay', dataDir: opts.dataDir, alipay: opts.alipay, merchant: MERCHANT_NAME })
   if (opts.wechatpayStandin) await app.register(wechatPayStandin, { prefix: '/standin/wxpay', ...opts.wechatpayStandin, clock, merchantName: MERCHANT_NAME })
   if (!opts.prepared) await seedOwner(db, opts.console?.ownerPassword, clock)
-  await app.register(consoleApi, { prefix: '/admin/api', services, store, dataDir: opts.dataDir, settings: { ...defaultConsoleSettings, ...opts.console }, modules: consoleModules })
+  await app.register(consoleApi, { prefix: '/admin/api', services, store, dataDir: opts.dataDir, publicBase: opts.publicBase, settings: { ...defaultConsoleSettings, ...opts.console }, modules: consoleModules })
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 
 /** The kinds of stored files; each is served under /files/<area>/<name>. */
-export type Area = 'uploads' | 'private' | 'qr' | 'demo' | 'welfare'
+export type Area = 'uploads' | 'private' | 'qr' | 'demo' | 'welfare' | 'goods'
 
 export interface FileInfo {
   size: number

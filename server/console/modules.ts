@@ -1,9 +1,11 @@
 import type { ConsoleModule } from './plugin.ts'
+import { goodsRoutes } from './routes/goods.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
   // staff and the audit log
   // the dashboard
   // goods and categories
+  goodsRoutes,
   // orders
 ]

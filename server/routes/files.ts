@@ -7,24 +7,27 @@ import { maxUploadBytes, mimeByExt, uploadTexts } from '../services/uploads.ts'
 import { serverWide } from '../plugin.ts'
 import type { Area, ByteRange, FileInfo, FileStore } from '../storage.ts'
 
-async function readFile(req: FastifyRequest): Promise<Buffer> {
-  if (!req.isMultipart()) throw new Refusal(uploadTexts.none)
+/** The one file of a multipart request, at most `maxBytes` (and one byte more, to tell it is over). */
+export async function readUpload(req: FastifyRequest, maxBytes: number, texts: { none: string; size: string }): Promise<Buffer> {
+  if (!req.isMultipart()) throw new Refusal(texts.none)
   let file
   try {
     // one byte past the limit is read: a file over it is then known by its length, even when the
     // parser's own limit error comes too late (seen under load)
-    file = await req.file({ limits: { fileSize: maxUploadBytes + 1, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
+    file = await req.file({ limits: { fileSize: maxBytes + 1, files: 1, fields: 20, fieldSize: 4096, parts: 30 } })
   } catch {
-    throw new Refusal(uploadTexts.none)
+    throw new Refusal(texts.none)
   }
-  if (!file) throw new Refusal(uploadTexts.none)
+  if (!file) throw new Refusal(texts.none)
   try {
     return await file.toBuffer()
   } catch (e) {
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(uploadTexts.size)
-    throw new Refusal(uploadTexts.none)
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(texts.size)
+    throw new Refusal(texts.none)
   }
 }
+
+const readFile = (req: FastifyRequest): Promise<Buffer> => readUpload(req, maxUploadBytes, uploadTexts)
 
 /** Picture uploads: the reply carries the address in both `info.url` and `data.url`, and a `msg`. */
 export async function uploadRoutes(api: FastifyInstance): Promise<void> {
@@ -111,6 +114,7 @@ function describe(reply: FastifyReply, name: string, keeping: Keeping, etag: str
 }
 
 const fileName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|webm)$/
+const shopFileName = /^[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/
 
 /** Serves uploaded files and invitation QR pictures; keeps the uploads tidy. */
 export const fileServing = serverWide('file-serving', async (app, { services }: { services: Services }) => {
@@ -128,6 +132,12 @@ export const fileServing = serverWide('file-serving', async (app, { services }: 
   app.get<{ Params: { name: string } }>('/files/uploads/:name', async (req, reply) => {
     if (!fileName.test(req.params.name)) return reply.callNotFound()
     return sendStored(req, reply, services.files, 'uploads', req.params.name, 'public')
+  })
+
+  // Goods pictures and videos from the shop's staff.
+  app.get<{ Params: { name: string } }>('/files/goods/:name', async (req, reply) => {
+    if (!shopFileName.test(req.params.name)) return reply.callNotFound()
+    return sendStored(req, reply, services.files, 'goods', req.params.name, 'public')
   })
 
   // Identity-card photos: only through the signed address their owner's record gives, never cached.

@@ -68,6 +68,30 @@ export const mimeByExt: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   webm: 'video/webm',
+  mp4: 'video/mp4',
+}
+
+/** Goods videos staff upload are at most this big. */
+export const maxVideoBytes = 50 * 1024 * 1024
+
+export const videoTexts = {
+  none: '请选择要上传的视频',
+  type: '仅支持MP4、WebM格式的视频',
+  size: '视频不能超过50MB',
+} as const
+
+/** The video type by its leading bytes: an MP4 (ISO media) box or a WebM (EBML) header. */
+export function sniffVideo(buf: Buffer): 'mp4' | 'webm' | undefined {
+  if (buf.length >= 12 && buf.subarray(4, 8).toString('latin1') === 'ftyp') {
+    const brand = buf.subarray(8, 12).toString('latin1')
+    // QuickTime and HEIF share the box layout but are not what players of the shop expect
+    return /^(isom|iso[2-9]|mp41|mp42|avc1|dash|M4V |mmp4)$/.test(brand) ? 'mp4' : undefined
+  }
+  if (buf.length >= 4 && buf.readUInt32BE(0) === 0x1a45dfa3) {
+    // the EBML header names its document type near the start
+    return buf.subarray(0, 64).includes(Buffer.from('webm', 'latin1')) ? 'webm' : undefined
+  }
+  return undefined
 }
 
 /**
@@ -184,14 +208,41 @@ export class Uploads {
     if (Number(r.bytes) + bytes > this.policy.quotaBytes) throw new Refusal(uploadTexts.quota)
   }
 
-  /** Stores a picture under a random name; returns its relative address. */
-  async save(userId: number, buf: Buffer): Promise<string> {
+  /** The picture checked and drawn anew, with the name it is to be stored under. */
+  private async redrawn(buf: Buffer): Promise<{ out: Buffer; name: string; kind: Kind }> {
     if (buf.length === 0) throw new Refusal(uploadTexts.none)
     if (buf.length > maxUploadBytes) throw new Refusal(uploadTexts.size)
     const kind = sniff(buf)
     if (!kind) throw new Refusal(uploadTexts.type)
     const out = await pictureWork.run(() => redraw(buf, kind))
-    const name = `${randomName()}.${kind.ext}`
+    return { out, name: `${randomName()}.${kind.ext}`, kind }
+  }
+
+  /**
+   * A goods picture from the shop's staff: checked and redrawn as users' pictures are, within the
+   * same size, but outside any user's quota. Kept apart from users' uploads (which are swept when
+   * nothing of theirs refers to them); returns its relative address.
+   */
+  async shopPicture(buf: Buffer): Promise<string> {
+    const { out, name } = await this.redrawn(buf)
+    await this.files.put('goods', name, out)
+    return `/files/goods/${name}`
+  }
+
+  /** A goods video from the shop's staff, MP4 or WebM by its content; returns its relative address. */
+  async shopVideo(buf: Buffer): Promise<string> {
+    if (buf.length === 0) throw new Refusal(videoTexts.none)
+    if (buf.length > maxVideoBytes) throw new Refusal(videoTexts.size)
+    const ext = sniffVideo(buf)
+    if (!ext) throw new Refusal(videoTexts.type)
+    const name = `${randomName()}.${ext}`
+    await this.files.put('goods', name, buf)
+    return `/files/goods/${name}`
+  }
+
+  /** Stores a picture under a random name; returns its relative address. */
+  async save(userId: number, buf: Buffer): Promise<string> {
+    const { out, name, kind } = await this.redrawn(buf)
     // Stored before its row, so that no row ever names a missing file; a file left without a row
     // (a crash between the two) is removed at a later start.
     await this.files.put('uploads', name, out)
