@@ -1,5 +1,6 @@
 import type { ConsoleModule } from './plugin.ts'
 import { goodsRoutes } from './routes/goods.ts'
+import { orderRoutes } from './routes/orders.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -8,4 +9,5 @@ export const consoleModules: readonly ConsoleModule[] = [
   // goods and categories
   goodsRoutes,
   // orders
+  orderRoutes,
 ]

@@ -33,6 +33,8 @@ export interface ConsoleDeps {
   dataDir: string
   /** the shop's public address, when set: stored files are shown under it */
   publicBase?: string
+  /** an unpaid order is cancelled this long after it was placed */
+  payWithinMs: number
 }
 
 /** The console's routes: JSON schemas type their handlers through TypeBox. */
@@ -53,6 +55,7 @@ export interface ConsolePluginOptions {
   dataDir: string
   settings: ConsoleSettings
   publicBase?: string
+  payWithinMs: number
   /** the route modules besides sign-in */
   modules: readonly ConsoleModule[]
 }
@@ -64,7 +67,7 @@ export interface ConsolePluginOptions {
 export async function consoleApi(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const sealKey = crypto.createHmac('sha256', loadServerKey(opts.dataDir)).update('staff totp keys').digest()
   const auth = new StaffAuth(opts.store, new TotpSeal(sealKey), { ...defaultStaffPolicy, ...opts.settings.staffPolicy })
-  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir, publicBase: opts.publicBase }
+  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir, publicBase: opts.publicBase, payWithinMs: opts.payWithinMs }
 
   app.decorateRequest('staff', null)
   // a route the table does not name would be open to nobody's decision: it does not start
