@@ -1,11 +1,15 @@
 import type { ConsoleModule } from './plugin.ts'
 import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/orders.ts'
+import { dashboardRoutes } from './routes/dashboard.ts'
+import { staffRoutes } from './routes/staff.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
   // staff and the audit log
+  staffRoutes,
   // the dashboard
+  dashboardRoutes,
   // goods and categories
   goodsRoutes,
   // orders

@@ -11,6 +11,7 @@ import expiry from './0008_expiry.ts'
 import refunds from './0009_refunds.ts'
 import console_ from './0010_console.ts'
 import orderLookup from './0011_order_lookup.ts'
+import salesFigures from './0012_sales_figures.ts'
 
 export type { DialectName } from './columns.ts'
 
@@ -30,6 +31,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0009_refunds': refunds,
   '0010_console': console_,
   '0011_order_lookup': orderLookup,
+  '0012_sales_figures': salesFigures,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
