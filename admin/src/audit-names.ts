@@ -27,6 +27,7 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   goods: '商品',
   category: '分类',
   order: '订单',
+  order_note: '订单备注',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
