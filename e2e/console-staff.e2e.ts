@@ -29,6 +29,8 @@ afterAll(async () => {
   await shop?.close()
 })
 
+// charts and dialogs animate: a screenshot waits for them to come to rest
+const settled = (desk: Desk) => desk.page.waitForTimeout(1200)
 const figure = (desk: Desk, label: string) => desk.page.locator(`[data-figure="${label}"] .value`)
 
 describe('the owner and a support colleague in the console', () => {
@@ -50,6 +52,7 @@ describe('the owner and a support colleague in the console', () => {
     await page.waitForURL(/days=7/)
     await expect.poll(() => page.locator('.range').innerText()).toContain('至')
     expect(await figure(owner, '付款订单').innerText()).toBe('1 单')
+    await settled(owner)
     await owner.shot('dashboard-1280')
   })
 
@@ -74,6 +77,7 @@ describe('the owner and a support colleague in the console', () => {
     const row = page.locator('.el-table__body-wrapper tr', { hasText: COLLEAGUE.username })
     await expect.poll(() => row.innerText()).toContain('客服')
     expect(await row.innerText()).toContain('从未登录')
+    await dialog.waitFor({ state: 'hidden' })
     await owner.shot('staff-1280')
 
     // the same username again is refused with the server's reason
@@ -120,6 +124,7 @@ describe('the owner and a support colleague in the console', () => {
     expect(ship.status).toBe(403)
     expect(ship.body.message).toMatch(/[\u4e00-\u9fa5]/)
     expect((await call('GET', '/staff')).status).toBe(403)
+    await settled(colleague)
     await colleague.shot('support-dashboard-1280')
     expect(colleague.problems.filter((p) => !p.includes('403'))).toEqual([])
   })
@@ -155,6 +160,7 @@ describe('the owner and a support colleague in the console', () => {
     for (const screen of ['dashboard', 'staff', 'audit', 'account']) {
       await page.goto(`${shop.url}/admin/${screen}`)
       await page.waitForLoadState('networkidle')
+      await settled(tablet)
       // nothing sticks out sideways: the page itself never scrolls horizontally
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(768)
       await tablet.shot(`${screen}-768`)
