@@ -38,7 +38,11 @@ export const areas: Area[] = [
   },
   {
     title: '员工',
-    screens: [{ path: 'account', title: '我的账号', view: () => import('./views/AccountView.vue') }],
+    screens: [
+      { path: 'staff', title: '员工管理', roles: ['owner'], view: () => import('./views/StaffView.vue') },
+      { path: 'audit', title: '操作日志', roles: ['owner'], view: () => import('./views/AuditView.vue') },
+      { path: 'account', title: '我的账号', view: () => import('./views/AccountView.vue') },
+    ],
   },
 ]
 

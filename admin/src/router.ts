@@ -31,6 +31,9 @@ router.beforeEach(async (to) => {
       if (!session.token.value) return { path: '/sign-in', query: { next: to.fullPath } }
     }
   }
+  // a screen of another role is not opened from a typed or shared address either
+  const allowed = to.meta.roles as readonly string[] | undefined
+  if (allowed && session.me.value && !allowed.includes(session.me.value.role)) return '/dashboard'
   return true
 })
 

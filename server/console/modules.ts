@@ -1,5 +1,6 @@
 import type { ConsoleModule } from './plugin.ts'
 import { goodsRoutes } from './routes/goods.ts'
+import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
 
@@ -12,4 +13,5 @@ export const consoleModules: readonly ConsoleModule[] = [
   // goods and categories
   goodsRoutes,
   // orders
+  orderRoutes,
 ]
