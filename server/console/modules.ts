@@ -1,4 +1,5 @@
 import type { ConsoleModule } from './plugin.ts'
+import { orderRoutes } from './routes/orders.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -6,4 +7,5 @@ export const consoleModules: readonly ConsoleModule[] = [
   // the dashboard
   // goods and categories
   // orders
+  orderRoutes,
 ]

@@ -31,6 +31,8 @@ export interface ConsoleDeps {
   auth: StaffAuth
   settings: ConsoleSettings
   dataDir: string
+  /** an unpaid order is cancelled this long after it was placed */
+  payWithinMs: number
 }
 
 /** The console's routes: JSON schemas type their handlers through TypeBox. */
@@ -50,6 +52,7 @@ export interface ConsolePluginOptions {
   store: ShopData
   dataDir: string
   settings: ConsoleSettings
+  payWithinMs: number
   /** the route modules besides sign-in */
   modules: readonly ConsoleModule[]
 }
@@ -61,7 +64,7 @@ export interface ConsolePluginOptions {
 export async function consoleApi(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const sealKey = crypto.createHmac('sha256', loadServerKey(opts.dataDir)).update('staff totp keys').digest()
   const auth = new StaffAuth(opts.store, new TotpSeal(sealKey), { ...defaultStaffPolicy, ...opts.settings.staffPolicy })
-  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir }
+  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir, payWithinMs: opts.payWithinMs }
 
   app.decorateRequest('staff', null)
   // a route the table does not name would be open to nobody's decision: it does not start

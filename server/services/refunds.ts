@@ -71,6 +71,20 @@ const newRefundNo = (now: number) => `R${shopStamp(now)}${crypto.randomBytes(6).
 
 type RefundEvent = Extract<ProviderEvent, { type: 'refund' }>
 
+/** A refund just asked for, as a caller's own record of it sees it. */
+export interface OpenedRefund {
+  orderNo: string
+  orderKind: string
+  outRefundNo: string
+  amountFen: number
+  reason: string
+  /** a failed refund of the order asked anew */
+  again: boolean
+}
+
+/** A caller's step run in the transaction that asks for the refund, so that its writes land with it. */
+export type OnRefundOpened = (tx: DB, refund: OpenedRefund) => Promise<void>
+
 /**
  * Full refunds of goods orders, auction orders and recharges. A refund is asked of the provider
  * and kept as asked; only the provider's confirmation (its notification or a query) completes
@@ -91,13 +105,13 @@ export class Refunds {
   /**
    * The shop refunds a paid order in full: one not yet shipped, or a shipped (or received) one
    * when `shipped` says the shop decided so. Asking again for the same order answers the refund
-   * already asked; a failed one is asked anew.
+   * already asked; a failed one is asked anew. `opened` runs only when this call asks for one.
    */
-  async refundOrder(orderNo: string, reason: string, shipped: boolean): Promise<RefundState> {
+  async refundOrder(orderNo: string, reason: string, shipped: boolean, opened?: OnRefundOpened): Promise<RefundState> {
     const why = reason.trim() === '' ? refundTexts.defaultReason : reason.trim()
     if ([...why].length > 100) throw new Refusal(refundTexts.reasonLong)
     const now = this.store.clock.now()
-    const opened = await this.store.inTransaction(async (tx) => {
+    const asked = await this.store.inTransaction(async (tx) => {
       const o = await tx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).forUpdate().executeTakeFirst()
       if (!o) throw new Refusal(refundTexts.missing)
       const earlier = await tx.selectFrom('refunds').select(['id', 'out_refund_no', 'status', 'failure']).where('order_kind', '=', o.kind).where('order_no', '=', orderNo).where('gives_back', '=', 1).executeTakeFirst()
@@ -121,9 +135,12 @@ export class Refunds {
           throw err
         }
       }
-      const fields = { out_refund_no: newRefundNo(now), reason: why, status: REFUND_ASKED, points_held: held, failure: null, provider_refund_no: null, created_at: now, checked_at: null, done_at: null }
+      const outRefundNo = newRefundNo(now)
+      const told = { orderNo, orderKind: o.kind, outRefundNo, amountFen: Number(p.amount_fen), reason: why, again: !!earlier }
+      const fields = { out_refund_no: outRefundNo, reason: why, status: REFUND_ASKED, points_held: held, failure: null, provider_refund_no: null, created_at: now, checked_at: null, done_at: null }
       if (earlier) {
         await tx.updateTable('refunds').set(fields).where('id', '=', earlier.id).where('status', '=', REFUND_FAILED).execute()
+        await opened?.(tx, told)
         return { id: earlier.id, fresh: true }
       }
       const r = await tx
@@ -131,10 +148,11 @@ export class Refunds {
         .values({ ...fields, payment_id: p.id, order_kind: o.kind, order_no: orderNo, user_id: o.user_id, provider_name: p.provider_name, amount_fen: Number(p.amount_fen), gives_back: 1 })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await opened?.(tx, told)
       return { id: r.id, fresh: true }
     })
-    if (opened.fresh) await this.send(opened.id)
-    return this.state(opened.id)
+    if (asked.fresh) await this.send(asked.id)
+    return this.state(asked.id)
   }
 
   /** Opens the refund of money paid for an order already gone, in the caller's transaction; undefined when one is open already. */

@@ -10,6 +10,7 @@ import limits from './0007_limits.ts'
 import expiry from './0008_expiry.ts'
 import refunds from './0009_refunds.ts'
 import console_ from './0010_console.ts'
+import orderLookup from './0011_order_lookup.ts'
 
 export type { DialectName } from './columns.ts'
 
@@ -28,6 +29,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0008_expiry': expiry,
   '0009_refunds': refunds,
   '0010_console': console_,
+  '0011_order_lookup': orderLookup,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
