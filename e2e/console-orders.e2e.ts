@@ -11,7 +11,7 @@ import { asReturningUser, closeBrowser, openDesk, openPhone, startShop, TEST_DEM
 const DEMO = '13800000000'
 const HEADPHONES = '降噪头戴式蓝牙耳机'
 const SPEAKER = '便携防水蓝牙音箱'
-const OPERATOR = { username: 'yunying', password: 'yunying-pass-2024' }
+const STAFF_PASSWORD = 'colleague-pass-2024'
 
 let shop: Shop
 let phone: Phone
@@ -98,7 +98,6 @@ describe('orders in the merchant console', () => {
     await page.reload()
     await expect.poll(() => page.locator('.orders .el-table__body-wrapper tbody tr').count()).toBe(1)
     expect(await page.getByLabel('商品名称').inputValue()).toBe(HEADPHONES)
-    shots.push(await desk.shot('orders-list-1280'))
 
     await found.row.getByRole('button', { name: '发货', exact: true }).click()
     const dialog = page.getByRole('dialog', { name: '订单发货' })
@@ -156,21 +155,28 @@ describe('orders in the merchant console', () => {
     await expect.poll(() => page.locator('.head').innerText(), { timeout: 20000 }).toContain('已取消')
     await expect.poll(() => detail.innerText()).toContain('买家不想要了')
     expect(await page.getByRole('button', { name: '退款', exact: true }).count()).toBe(0)
-    shots.push(await desk.shot('order-detail-1280'))
 
     const card = await phoneCard(orders.refunded, '')
     expect(await card.innerText()).toMatch(/已取消|已退款/)
     expect(desk.problems).toEqual([])
   })
 
-  it('tells an operator that a refund above the limit is for the owner', async () => {
-    const hash = await hashPassword(OPERATOR.password)
+  it('tells an operator that a refund above the limit is for the owner, and shows support no shipping or refunds', async () => {
+    const hash = await hashPassword(STAFF_PASSWORD)
     await withDb(shop, (db) =>
-      db.insertInto('staff').values({ username: OPERATOR.username, display_name: '运营小王', role: 'operator', password_hash: hash, created_at: Date.now(), updated_at: Date.now() }).execute(),
+      db
+        .insertInto('staff')
+        .values(['operator', 'support'].map((role) => ({ username: `${role}1`, display_name: `${role}员工`, role, password_hash: hash, created_at: Date.now(), updated_at: Date.now() })))
+        .execute(),
     )
+    // another buyer's paid order, awaiting shipment
+    const b = await shopper(shop, '1375')
+    orders.batch = await placed(b, items(['G1012', 1]))
+    await payThroughSandbox(shop, b, orders.batch)
+
     const op = await openDesk(shop)
     try {
-      await op.signIn(OPERATOR.username, OPERATOR.password)
+      await op.signIn('operator1', STAFF_PASSWORD)
       await op.page.goto(`${shop.url}/admin/orders/${orders.shipped}`)
       await op.page.getByRole('button', { name: '退款', exact: true }).click()
       const dialog = op.page.getByRole('dialog', { name: '订单退款' })
@@ -184,13 +190,40 @@ describe('orders in the merchant console', () => {
     } finally {
       await op.close()
     }
+
+    const support = await openDesk(shop)
+    try {
+      await support.signIn('support1', STAFF_PASSWORD)
+      await support.page.goto(`${shop.url}/admin/orders?status=2`)
+      await expect.poll(() => support.page.locator('.orders .el-table__body-wrapper tbody tr').count()).toBe(1)
+      expect(await support.page.getByRole('button', { name: '发货', exact: true }).count()).toBe(0)
+      await support.page.locator('.el-sub-menu__title', { hasText: '订单' }).click()
+      expect(await support.page.getByRole('menuitem', { name: '批量发货' }).count()).toBe(0)
+      await support.page.goto(`${shop.url}/admin/orders/${orders.shipped}`)
+      await expect.poll(() => support.page.locator('.detail').innerText()).toContain(HEADPHONES)
+      expect(await support.page.getByRole('button', { name: /^(发货|退款)$/ }).count()).toBe(0)
+      expect(await support.page.getByRole('button', { name: '添加备注' }).count()).toBe(1)
+      expect(support.problems).toEqual([])
+    } finally {
+      await support.close()
+    }
+  })
+
+  it('shows the server\'s reason when a filter is refused, and loads again once it is fixed', async () => {
+    const { page } = desk
+    await page.goto(`${shop.url}/admin/orders?from=2024-03-02&to=2024-03-01`)
+    const alert = page.locator('.el-alert')
+    await expect.poll(() => alert.innerText()).toContain('开始日期不能晚于结束日期')
+    await page.getByRole('button', { name: '重置' }).click()
+    await expect.poll(() => alert.count()).toBe(0)
+    await expect.poll(() => page.locator('.orders .el-table__body-wrapper tbody tr').count()).toBe(3)
+    expect(page.url()).toMatch(/\/admin\/orders$/)
+    // the browser reports the refused request itself
+    expect(desk.problems.filter((p) => !p.includes('400'))).toEqual([])
+    desk.problems.splice(0)
   })
 
   it('previews a shipping file row by row and ships only its good row', async () => {
-    const b = await shopper(shop, '1375')
-    orders.batch = await placed(b, items(['G1012', 1]))
-    await payThroughSandbox(shop, b, orders.batch)
-
     const { page } = desk
     await menu(page, '订单', '批量发货')
     await page.waitForURL(/\/admin\/ship-batch/)
@@ -210,12 +243,12 @@ describe('orders in the merchant console', () => {
     const refused = await table.locator('tr', { hasText: orders.shipped }).innerText()
     expect(refused).toContain('不可发货')
     expect(refused).toContain('订单不是待发货状态')
-    shots.push(await desk.shot('ship-batch-1280'))
 
     await page.getByRole('button', { name: '确认发货 1 单' }).click()
     await page.locator('.el-message-box').getByRole('button', { name: '确定发货' }).click()
     await expect.poll(() => page.locator('.el-card').last().innerText()).toContain('发货结果：已发货 1 单，未发货 1 单')
     expect(await table.locator('tr', { hasText: orders.batch }).innerText()).toContain('已发货')
+    shots.push(await desk.shot('ship-batch-result'))
 
     const after = await withDb(shop, (db) => db.selectFrom('orders').select(['order_no', 'status', 'tracking_no']).where('order_no', 'in', [orders.batch, orders.shipped]).execute())
     expect(Object.fromEntries(after.map((o) => [o.order_no, [o.status, o.tracking_no]]))).toEqual({
@@ -237,15 +270,18 @@ describe('orders in the merchant console', () => {
     expect(desk.problems).toEqual([])
   })
 
-  it('fits a tablet', async () => {
+  it('fits a desktop and a tablet', async () => {
     const { page } = desk
-    await page.setViewportSize({ width: 768, height: 1024 })
-    for (const [path, name] of [[`orders?phone=${DEMO}`, 'orders-list-768'], [`orders/${orders.refunded}`, 'order-detail-768'], ['ship-batch', 'ship-batch-768']]) {
-      await page.goto(`${shop.url}/admin/${path}`)
-      await page.waitForLoadState('networkidle')
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
-      expect(overflow, name).toBeLessThanOrEqual(0)
-      shots.push(await desk.shot(name))
+    for (const width of [1280, 768]) {
+      // tall enough to show each screen whole
+      await page.setViewportSize({ width, height: 1800 })
+      for (const [path, name] of [[`orders?phone=${DEMO}`, 'orders-list'], [`orders/${orders.refunded}`, 'order-detail'], ['ship-batch', 'ship-batch']]) {
+        await page.goto(`${shop.url}/admin/${path}`)
+        await page.waitForLoadState('networkidle')
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
+        expect(overflow, `${name} at ${width}`).toBeLessThanOrEqual(0)
+        shots.push(await desk.shot(`${name}-${width}`))
+      }
     }
     console.log(shots.join('\n'))
   })

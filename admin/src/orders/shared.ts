@@ -1,6 +1,7 @@
 // What the order screens share: the names staff see, the carriers offered, and the list's filter
 // as it is kept in the address bar.
 import type { LocationQuery } from 'vue-router'
+import { dateTime } from '../format.ts'
 import type { OrderKind, OrderQuery } from '../../../protocol/console/orders.ts'
 
 export const statusTabs: { label: string; value: string }[] = [
@@ -14,6 +15,13 @@ export const statusTabs: { label: string; value: string }[] = [
 ]
 
 export const TO_SHIP = 2
+
+/** a moment as its day and its time of day, for a narrow column; null when there is none */
+export function dayAndTime(ms: number | null): [string, string] | null {
+  if (ms === null) return null
+  const [d, t] = dateTime(ms).split(' ')
+  return [d, t]
+}
 
 export const kindNames: Readonly<Record<OrderKind, string>> = { goods: '商品订单', auction: '竞拍订单' }
 
@@ -47,6 +55,21 @@ export const logOutcomeNames: Readonly<Record<string, string>> = {
   'already refunded': '此前已退款',
   'already settled': '重复通知',
 }
+// what the server logged, for the staff member; a reason that only repeats the outcome is left out
+const logReasonNames: Readonly<Record<string, string>> = {
+  'amount mismatch': '金额与支付单不符',
+  'provider mismatch': '支付渠道与支付单不符',
+  'payment closed at the provider': '支付平台已关闭这笔支付',
+  'replayed nonce': '重复发送的通知，已忽略',
+  'unknown refund': '找不到对应的退款单',
+  'unknown payment': '找不到对应的支付单',
+  'order not awaiting payment': '订单已不是待支付状态',
+  'lot not awaiting payment': '拍品已不是待支付状态',
+  'refund failed at the provider': '支付平台退款失败',
+  'no such order kind': '订单类型不存在',
+}
+const repeats = new Set(['paid', 'received', 'refund done', 'already refunded'])
+export const logReason = (reason: string): string => logReasonNames[reason] ?? (repeats.has(reason) ? '' : reason)
 
 /** Checks the shipment form as the server does, so a typo is caught before it is sent. */
 export function shipmentProblem(carrier: string, trackingNo: string): string | null {
