@@ -260,8 +260,12 @@ describe('orders in the merchant console', () => {
 
   it('exports the filtered list as a CSV the staff member can open', async () => {
     const { page } = desk
-    await page.goto(`${shop.url}/admin/orders?phone=${DEMO}&status=3`)
-    await expect.poll(() => page.locator('.orders .el-table__body-wrapper tbody tr').count()).toBe(1)
+    await page.goto(`${shop.url}/admin/orders?phone=${DEMO}`)
+    const rows = page.locator('.orders .el-table__body-wrapper tbody tr')
+    await expect.poll(() => rows.count()).toBe(2)
+    await page.getByRole('tab', { name: '待收货' }).click()
+    await page.waitForURL(/status=3/)
+    await expect.poll(() => rows.count()).toBe(1)
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()])
     expect(download.suggestedFilename()).toMatch(/^orders-\d{8}\.csv$/)
     const lines = (await readFile((await download.path())!, 'utf8')).trimEnd().split(/\r?\n/)
