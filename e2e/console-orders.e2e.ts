@@ -128,7 +128,7 @@ describe('orders in the merchant console', () => {
     const detail = page.locator('.detail')
     await expect.poll(() => detail.innerText()).toContain(SPEAKER)
     const text = await detail.innerText()
-    for (const part of ['待发货', '世纪大道100号', '微信支付', '已支付', '支付成功', '没有退款', '还没有备注']) expect(text).toContain(part)
+    for (const shown of ['待发货', '世纪大道100号', '微信支付', '已支付', '支付成功', '没有退款', '还没有备注']) expect(text).toContain(shown)
     expect(await page.locator('.cover img').first().getAttribute('src')).toMatch(/^http/)
 
     await page.getByLabel('备注内容').fill('买家来电要求退款')
