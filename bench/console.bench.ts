@@ -48,7 +48,7 @@ async function chunked(what: string, total: number, step: (from: number, to: num
 }
 
 /** Buyers, goods, and a year of orders (most completed, some awaiting shipment or payment) with their lines. */
-async function plant(db: DB, d: Dialect, now: number): Promise<void> {
+export async function plant(db: DB, d: Dialect, now: number): Promise<void> {
   await seedDemoShop(db, BENCH_PASSWORD, systemClock)
   await plantGoods(db, shelf('BG', GOODS, 1_000_000))
   const g0 = (await db.selectFrom('goods').select((eb) => eb.fn.min('id').as('id')).where('code', 'like', 'BG%').executeTakeFirstOrThrow()).id as number
@@ -65,15 +65,20 @@ async function plant(db: DB, d: Dialect, now: number): Promise<void> {
   const step = Math.floor((365 * DAY_MS) / ORDERS)
   const start = now - 60_000 - ORDERS * step
   const o0 = Number((await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0)
+  const nl = d === 'postgres' ? 'chr(10)' : 'char(10)'
   await chunked('orders', ORDERS, async (from, to) => {
     const s = series(d, from, to)
+    const kind = `case when (i * 40503) % 100 < 94 then 'goods' when (i * 40503) % 100 < 97 then 'auction' else 'recharge' end`
+    // the lines below are made from the same numbers
+    const names = `case when (i * 40503) % 100 < 94 then '压测商品' || ((i * 31) % ${GOODS}) || (case when i % 3 = 0 then ${nl} || '压测商品' || ((i * 131) % ${GOODS}) else '' end)
+      when (i * 40503) % 100 < 97 then '压测拍品' || (${o0} + i) else '' end`
     const h = '((i * 2654435761) % 1000)'
     const status = `(case when ${h} < 20 then 1 when ${h} < 120 then 2 when ${h} < 270 then 3 when ${h} < 870 then 4 else 0 end)`
     const created = `(${start} + i * ${step})`
     await sql`${s.head}insert into orders (order_no, kind, user_id, status, amount_total_fen, amount_reduct_fen, amount_real_fen, points_total, points_gift, user_coupon_id,
-        address_name, address_phone, address_region, address_detail, remark, created_at, paid_at, shipped_at, completed_at, cancelled_at, cancel_reason, carrier, tracking_no, updated_at)
+        address_name, address_phone, address_region, address_detail, remark, created_at, paid_at, shipped_at, completed_at, cancelled_at, cancel_reason, carrier, tracking_no, goods_names, updated_at)
       select '2026' || ${pad(d, 'i', 18)},
-        case when (i * 40503) % 100 < 94 then 'goods' when (i * 40503) % 100 < 97 then 'auction' else 'recharge' end,
+        ${sql.raw(kind)},
         ${u0} + (i * 7) % ${USERS}, ${sql.raw(status)},
         100 + (i * 7919) % 300000, 0, 100 + (i * 7919) % 300000, 0, 0, null,
         '收货人' || (i % 1000), '139' || ${pad(d, 'i % 100000000', 8)}, '浙江省 杭州市 西湖区', '文三路' || (i % 500) || '号',
@@ -86,16 +91,17 @@ async function plant(db: DB, d: Dialect, now: number): Promise<void> {
         case when ${sql.raw(status)} = 0 then 'expired' else '' end,
         case when ${sql.raw(status)} in (3, 4) then '顺丰速运' else '' end,
         case when ${sql.raw(status)} in (3, 4) then 'SF' || i else '' end,
+        ${sql.raw(names)},
         ${sql.raw(created)}
       from ${s.from}`.execute(db)
   })
   await chunked('order lines and lots', ORDERS, async (from, to) => {
     const [a, b] = [o0 + from, o0 + to]
     for (const second of [0, 1]) {
-      const k = second ? '((o.id * 131) % ' + GOODS + ')' : '((o.id * 31) % ' + GOODS + ')'
+      const k = `(((o.id - ${o0}) * ${second ? 131 : 31}) % ${GOODS})`
       await sql`insert into order_items (order_id, goods_id, goods_code, goods_name, goods_cover, price_fen, points, count)
-        select o.id, ${g0} + ${sql.raw(k)}, 'BG' || (10000 + ${sql.raw(k)}), '压测商品' || ${sql.raw(k)}, '/files/demo/goods-g1001-1.jpg', o.amount_real_fen, 0, 1 + o.id % 3
-        from orders o where o.id between ${a} and ${b} and o.kind = 'goods' ${sql.raw(second ? 'and o.id % 3 = 0' : '')}`.execute(db)
+        select o.id, ${g0} + ${sql.raw(k)}, 'BG' || (10000 + ${sql.raw(k)}), '压测商品' || ${sql.raw(k)}, '/files/demo/goods-g1001-1.jpg', o.amount_real_fen, 0, 1 + (o.id - ${o0}) % 3
+        from orders o where o.id between ${a} and ${b} and o.kind = 'goods' ${sql.raw(second ? `and (o.id - ${o0}) % 3 = 0` : '')}`.execute(db)
     }
     await sql`insert into auction_orders (order_id, auction_id, lot_name, lot_cover)
       select o.id, ${lot}, '压测拍品' || o.id, '/files/demo/goods-g1001-1.jpg' from orders o where o.id between ${a} and ${b} and o.kind = 'auction'`.execute(db)

@@ -34,7 +34,11 @@ export const areas: Area[] = [
   },
   {
     title: '订单',
-    screens: [],
+    screens: [
+      { path: 'orders', title: '订单列表', view: () => import('./orders/OrderListView.vue') },
+      { path: 'ship-batch', title: '批量发货', view: () => import('./orders/ShipBatchView.vue'), roles: ['owner', 'operator'] },
+      { path: 'orders/:order_no', title: '订单详情', view: () => import('./orders/OrderDetailView.vue'), hidden: true },
+    ],
   },
   {
     title: '员工',

@@ -1,9 +1,9 @@
 // What the console reads of orders: the filtered list, its capped count, one order whole, and the
 // export's pages taken by key.
-import { PostgresAdapter, sql, type Expression, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type SqlBool } from 'kysely'
 import { orderKinds, orderStatusNames, type ExportQuery, type OrderDetail, type OrderKind, type OrderQuery, type OrderRow } from '../../protocol/console/orders.ts'
 import type { DB } from '../db/index.ts'
-import { UNPAID } from '../services/orders.ts'
+import { COMPLETED, SHIPPED, TO_SHIP, UNPAID } from '../services/orders.ts'
 import { REFUND_DONE, REFUND_FAILED } from '../services/refunds.ts'
 import { shopDayStart, wallTime } from '../shop-time.ts'
 import type { Urls } from '../urls.ts'
@@ -50,16 +50,7 @@ export function matching(db: DB, f: OrderFilter) {
   const phone = f.phone?.trim()
   if (phone) q = q.where('orders.user_id', 'in', db.selectFrom('users').select('users.id').where('users.phone', '=', phone))
   const goods = f.goods?.trim()
-  if (goods) {
-    const pattern = likePattern(goods)
-    const contains = (col: string): Expression<SqlBool> => sql<SqlBool>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`
-    q = q.where((eb) =>
-      eb.or([
-        eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id').where(contains('order_items.goods_name'))),
-        eb.exists(eb.selectFrom('auction_orders').select('auction_orders.order_id').whereRef('auction_orders.order_id', '=', 'orders.id').where(contains('auction_orders.lot_name'))),
-      ]),
-    )
-  }
+  if (goods) q = q.where(sql<SqlBool>`orders.goods_names like ${likePattern(goods)} escape '\\'`)
   return q
 }
 
@@ -163,7 +154,10 @@ export async function orderPage(db: DB, q: OrderQuery): Promise<{ list: OrderRow
   const dir = q.order ?? 'desc'
   const col = sortColumns[q.sort ?? 'created_at']
   const pg = isPostgres(db)
-  const base = matching(db, q)
+  let base = matching(db, q)
+  // Orders awaiting shipment or later were paid: saying so lets an index on the payment time
+  // start past the unpaid orders it holds first, instead of reading through them.
+  if (col === 'orders.paid_at' && q.status !== undefined && [TO_SHIP, SHIPPED, COMPLETED].includes(q.status)) base = base.where('orders.paid_at', 'is not', null)
   const rows = await base
     .select(rowColumns)
     // unpaid orders have no payment time: both engines put them first going up, last going down

@@ -236,6 +236,8 @@ export interface OrdersTable {
   /** the carrier and its tracking number, as the shop shipped it (either may be empty) */
   carrier: Generated<string>
   tracking_no: Generated<string>
+  /** the names of what it holds (goods or the lot), for finding orders by them */
+  goods_names: Generated<string>
   updated_at: number
 }
 

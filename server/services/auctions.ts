@@ -4,7 +4,7 @@ import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime, yuan } from '../wire-format.ts'
 import { catalogueTexts } from './catalogue.ts'
-import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, insertOrder, markOrderCancelled, markOrderPaid, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
+import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, goodsNames, insertOrder, markOrderCancelled, markOrderPaid, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
@@ -189,6 +189,7 @@ export class Auctions {
         points_total: 0,
         points_gift: 0,
         user_coupon_id: null,
+        goods_names: goodsNames([a.name]),
         ...shipTo,
       })
       await tx.insertInto('auction_orders').values({ order_id: id, auction_id: a.id, lot_name: a.name, lot_cover: a.cover }).execute()

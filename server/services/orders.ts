@@ -68,6 +68,13 @@ export function newOrderNo(now: number): string {
   return `${shopStamp(now)}${String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')}`
 }
 
+/**
+ * What an order keeps of its goods' names, to be found by them: in lower case (a search ignores
+ * case, and matching the stored text as it is lets the database judge how many orders match),
+ * each name once, a line apart, cut to fit.
+ */
+export const goodsNames = (names: string[]): string => [...new Set(names)].join('\n').toLowerCase().slice(0, 500)
+
 type NewOrder = Omit<Insertable<OrdersTable>, 'status' | 'remark' | 'created_at' | 'updated_at' | 'paid_at' | 'shipped_at' | 'completed_at' | 'cancelled_at'>
 
 /**
@@ -283,6 +290,7 @@ export class Orders {
         address_phone: addr.phone,
         address_region: [addr.province, addr.city, addr.area].filter(Boolean).join(' '),
         address_detail: addr.address,
+        goods_names: goodsNames(priced.lines.map((l) => l.name)),
       })
       await tx
         .insertInto('order_items')

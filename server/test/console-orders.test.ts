@@ -86,12 +86,24 @@ describe('the order list and one order', () => {
     const name = (await rows<{ name: string }>(s, "select name from goods where code = 'G1002'"))[0].name
     const byGoods = await owner.get(`/orders?phone=${phone}&goods=${encodeURIComponent(name.slice(2, 6))}`)
     expect(byGoods.body.list.map((o: { order_no: string }) => o.order_no).sort()).toEqual([mine.paid, mine.unpaid].sort())
+    // a wildcard typed into the box is a character like any other
+    expect((await owner.get(`/orders?phone=${phone}&goods=%25`)).body.total).toBe(0)
     const byNo = await owner.get(`/orders?order_no=${mine.cheap}`)
     expect(byNo.body).toMatchObject({ total: 1, list: [{ order_no: mine.cheap, buyer_phone: phone, status: 2, status_name: '待发货' }] })
     // the order numbers start with the shop's day of placing
     const day = `${mine.cheap.slice(0, 4)}-${mine.cheap.slice(4, 6)}-${mine.cheap.slice(6, 8)}`
     expect((await owner.get(`/orders?phone=${phone}&from=${day}&to=${day}`)).body.total).toBe(3)
     expect((await owner.get(`/orders?phone=${phone}&to=2020-01-01`)).body.total).toBe(0)
+  })
+
+  it('finds goods names whatever their case, and never across two of an order\'s lines', async () => {
+    const b = await shopper(s, '1366')
+    const [phoneGoods, earphones] = (await rows<{ name: string }>(s, "select name from goods where code in ('G1001', 'G1002') order by code")).map((g) => g.name)
+    expect(phoneGoods).toMatch(/[A-Z]/)
+    const no = await placed(b, items(['G1001', 1], ['G1002', 1]))
+    const p = await buyerPhone(no)
+    const found = async (text: string) => (await owner.get(`/orders?phone=${p}&goods=${encodeURIComponent(text)}`)).body.total
+    expect([await found(phoneGoods.toLowerCase()), await found(earphones), await found(`${phoneGoods.slice(-2)} ${earphones.slice(0, 2)}`)]).toEqual([1, 1, 0])
   })
 
   it.each([
@@ -167,6 +179,7 @@ describe('shipping', () => {
       [operator, '20990101000000123', { carrier: '顺丰速运', tracking_no: 'SF1' }, 404, '订单不存在'],
       [operator, unpaid, { carrier: '顺丰速运', tracking_no: 'SF 1' }, 400],
       [operator, unpaid, { carrier: '', tracking_no: 'SF1' }, 400],
+      [operator, no, { carrier: '  ', tracking_no: 'SF1' }, 400, '快递公司不能为空'],
       [support, unpaid, { carrier: '顺丰速运', tracking_no: 'SF1' }, 403, '没有权限执行此操作'],
     ]
     for (const [api, orderNo, body, status, message] of refused) {

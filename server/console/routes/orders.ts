@@ -193,14 +193,16 @@ export async function orderRoutes(app: ConsoleApp, { services, store, settings, 
   })
 
   app.post('/orders/:order_no/ship', { schema: { tags, summary: '订单发货', params: OrderNoParams, body: Shipment, response: { 200: OrderRow, 400: Failure, 404: Failure, 409: Failure } } }, async (req) => {
-    const { carrier, tracking_no } = req.body
+    const { tracking_no } = req.body
+    const carrier = req.body.carrier.trim()
+    if (carrier === '') throw badInput(T.noCarrier)
     const orderNo = req.params.order_no
     const now = store.clock.now()
     await store.inTransaction(async (tx) => {
       const o = await findOrder(tx, orderNo)
       if (!o) throw notFound(T.missing)
-      if (!(await shipOrder(tx, orderNo, now, { carrier: carrier.trim(), trackingNo: tracking_no }))) throw conflict(T.notToShip)
-      await audit(tx, req, { type: 'order', id: orderNo, before: { status: o.status, carrier: o.carrier, tracking_no: o.tracking_no }, after: { status: SHIPPED, carrier: carrier.trim(), tracking_no } }, now)
+      if (!(await shipOrder(tx, orderNo, now, { carrier, trackingNo: tracking_no }))) throw conflict(T.notToShip)
+      await audit(tx, req, { type: 'order', id: orderNo, before: { status: o.status, carrier: o.carrier, tracking_no: o.tracking_no }, after: { status: SHIPPED, carrier, tracking_no } }, now)
     })
     return (await orderRow(db, orderNo))!
   })
