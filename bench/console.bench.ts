@@ -145,7 +145,12 @@ async function startShop(dataDir: string, databaseUrl: string | undefined): Prom
     errors = (errors + b.toString('utf8')).slice(-4000)
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the server exited (${code ?? signal}):\n${errors}`)
+  })
+  let stopping = false
   const stop = async () => {
+    stopping = true
     child.kill('SIGTERM')
     await Promise.race([exited, sleep(10_000)])
     if (child.exitCode === null) child.kill('SIGKILL')
