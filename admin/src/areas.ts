@@ -41,6 +41,30 @@ export const areas: Area[] = [
     ],
   },
   {
+    title: '营销',
+    screens: [
+      // auctions
+
+      // coupons
+    ],
+  },
+  {
+    title: '内容',
+    screens: [],
+  },
+  {
+    title: '用户',
+    screens: [],
+  },
+  {
+    title: '福利',
+    screens: [],
+  },
+  {
+    title: '设置',
+    screens: [],
+  },
+  {
     title: '员工',
     screens: [
       { path: 'staff', title: '员工管理', roles: ['owner'], view: () => import('./views/StaffView.vue') },

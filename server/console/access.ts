@@ -54,6 +54,18 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'POST /orders/ship-batch': operators,
   // an operator's refund above the approval limit is refused in the route itself
   'POST /orders/:order_no/refund': operators,
+
+  // auctions
+
+  // coupons
+
+  // home content, notices, news and documents
+
+  // users and points
+
+  // the welfare back office
+
+  // shop settings
 }
 
 export type Access = (typeof access)[string]

@@ -14,4 +14,10 @@ export const consoleModules: readonly ConsoleModule[] = [
   goodsRoutes,
   // orders
   orderRoutes,
+  // auctions
+  // coupons
+  // home content, notices, news and documents
+  // users and points
+  // the welfare back office
+  // shop settings
 ]
