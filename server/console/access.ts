@@ -62,6 +62,11 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   // home content, notices, news and documents
 
   // users and points
+  'GET /users': all,
+  'GET /users/:id': all,
+  'GET /users/:id/points': all,
+  'POST /users/:id/points': operators,
+  'PATCH /users/:id': operators,
 
   // the welfare back office
 

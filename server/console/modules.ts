@@ -3,6 +3,7 @@ import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { userRoutes } from './routes/users.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -18,6 +19,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   // coupons
   // home content, notices, news and documents
   // users and points
+  userRoutes,
   // the welfare back office
   // shop settings
 ]

@@ -16,6 +16,8 @@ export interface UsersTable {
   base_birthday: string
   front_img: string
   verso_img: string
+  /** 1: the shop has stopped the account */
+  disabled: Generated<number>
   created_at: number
   updated_at: number
 }

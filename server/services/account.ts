@@ -14,6 +14,7 @@ import {
   findByPhone,
   hashPassword,
   passwordTexts,
+  refuseDisabled,
   setRealName,
   updateUser,
   userTexts,
@@ -25,6 +26,7 @@ import type { PasswordTries } from './password-tries.ts'
 
 export const accountTexts = {
   registered: userTexts.registered,
+  disabled: userTexts.disabled,
   unknown: '该手机号未注册',
   // One text whether the number is unknown, has no password or the password is wrong: the
   // password sign-in must not tell which numbers are registered.
@@ -94,6 +96,8 @@ export class Account {
     // Every path verifies one hash, so the time taken tells nothing either.
     const good = await checkPassword(user?.password_hash ?? null, password)
     if (!user || !good) throw new Refusal(accountTexts.badSignIn)
+    // told only to whoever knows the password, so it says nothing of which numbers are registered
+    refuseDisabled(user)
     return {
       token: await this.store.inTransaction(async (tx) => {
         await this.passwordTries.clear(tx, phone)
@@ -108,6 +112,7 @@ export class Account {
     const codeId = await this.sms.check(phone, verify)
     const user = await findByPhone(this.db, phone)
     if (!user) throw new Refusal(accountTexts.unknown)
+    refuseDisabled(user)
     return this.store.inTransaction(async (tx) => {
       await this.sms.consume(tx, codeId)
       await this.passwordTries.clear(tx, phone)

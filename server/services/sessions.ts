@@ -27,13 +27,19 @@ const touchEveryMs = 60_000
 /** Random bearer tokens; only their hashes are stored. */
 export class Sessions {
   /** every signed-in request looks its session up, so the query is compiled once */
-  private readonly byToken: QueryShape<{ hash: string }, { id: number; user_id: number; last_seen_at: number; expires_at: number }>
+  private readonly byToken: QueryShape<{ hash: string }, { id: number; user_id: number; last_seen_at: number; expires_at: number; disabled: number }>
 
   constructor(
     private readonly store: ShopData,
     private readonly policy: SessionPolicy = defaultSessionPolicy,
   ) {
-    this.byToken = new QueryShape(store.db, (db, p) => db.selectFrom('sessions').select(['id', 'user_id', 'last_seen_at', 'expires_at']).where('token_hash', '=', p.hash))
+    this.byToken = new QueryShape(store.db, (db, p) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.id', 'sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'users.disabled'])
+        .where('sessions.token_hash', '=', p.hash),
+    )
   }
 
   /**
@@ -65,7 +71,8 @@ export class Sessions {
     const [row] = await this.byToken.rows(db, { hash: sha256(token) })
     if (!row) return undefined
     const now = clock.now()
-    if (now >= Number(row.expires_at) || now >= Number(row.last_seen_at) + this.policy.idleMs) {
+    // a stopped account's sessions are ended when it is stopped; one that slipped in meanwhile ends here
+    if (Number(row.disabled) !== 0 || now >= Number(row.expires_at) || now >= Number(row.last_seen_at) + this.policy.idleMs) {
       await this.end(db, row.id)
       return undefined
     }

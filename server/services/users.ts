@@ -15,7 +15,13 @@ export type UserRow = Selectable<UsersTable>
 export const userTexts = {
   registered: '该手机号已注册',
   identityFixed: '身份证号填写后不可更改',
+  disabled: '该账号已被停用，如有疑问请联系客服',
 } as const
+
+/** Refuses a sign-in to an account the shop has stopped. */
+export function refuseDisabled(u: Pick<UserRow, 'disabled'>): void {
+  if (Number(u.disabled) !== 0) throw new Refusal(userTexts.disabled)
+}
 
 export const passwordTexts = {
   empty: '请输入密码',

@@ -8,7 +8,7 @@ import { accountTexts } from './account.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
 import { trimmedWithin } from './text-rules.ts'
 import type { Uploads } from './uploads.ts'
-import { findByCode, findById, findByPhone, setRealName, type UserRow } from './users.ts'
+import { findByCode, findById, findByPhone, refuseDisabled, setRealName, type UserRow } from './users.ts'
 
 export const welfareTexts = {
   notMember: '您还未注册公益会员，请先注册',
@@ -251,6 +251,9 @@ export class Welfare {
 
   /** Opens an existing membership: the sign-in is recorded; without one there is nothing to open. */
   async signIn(userId: number): Promise<void> {
+    // the session was honoured a moment ago; an account stopped since then does not get in
+    const user = await findById(this.db, userId)
+    if (user) refuseDisabled(user)
     await conditionalUpdate(
       this.db.updateTable('welfare_members').set({ last_login_at: this.now() }).where('user_id', '=', userId),
       welfareTexts.notRegistered,
