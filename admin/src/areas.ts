@@ -54,7 +54,10 @@ export const areas: Area[] = [
   },
   {
     title: '用户',
-    screens: [],
+    screens: [
+      { path: 'users', title: '用户列表', view: () => import('./users/UserListView.vue') },
+      { path: 'users/:id', title: '用户详情', view: () => import('./users/UserDetailView.vue'), hidden: true },
+    ],
   },
   {
     title: '福利',
