@@ -3,6 +3,7 @@ import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { contentRoutes } from './routes/content.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -17,6 +18,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   // auctions
   // coupons
   // home content, notices, news and documents
+  contentRoutes,
   // users and points
   // the welfare back office
   // shop settings
