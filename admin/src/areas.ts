@@ -50,7 +50,15 @@ export const areas: Area[] = [
   },
   {
     title: '内容',
-    screens: [],
+    screens: [
+      { path: 'content/pictures', title: '图片管理', view: () => import('./content/PicturesView.vue') },
+      { path: 'content/notices', title: '公告管理', view: () => import('./content/NoticesView.vue') },
+      { path: 'content/news', title: '资讯文章', view: () => import('./content/NewsListView.vue') },
+      { path: 'content/news/new', title: '发布文章', view: () => import('./content/NewsEditView.vue'), roles: ['owner', 'operator'], hidden: true },
+      { path: 'content/news/:code', title: '文章详情', view: () => import('./content/NewsEditView.vue'), hidden: true },
+      { path: 'content/documents', title: '协议与文档', view: () => import('./content/DocumentsView.vue') },
+      { path: 'content/documents/:name', title: '编辑文档', view: () => import('./content/DocumentEditView.vue'), hidden: true },
+    ],
   },
   {
     title: '用户',

@@ -60,6 +60,27 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   // coupons
 
   // home content, notices, news and documents
+  'GET /banners': all,
+  'POST /banners': operators,
+  'PATCH /banners/:id': operators,
+  'DELETE /banners/:id': operators,
+  'POST /banners/order': operators,
+  'GET /public-pictures': all,
+  'PUT /public-pictures/:key': operators,
+  'GET /notices': all,
+  'POST /notices': operators,
+  'PATCH /notices/:id': operators,
+  'DELETE /notices/:id': operators,
+  'POST /notices/order': operators,
+  'GET /news': all,
+  'GET /news/:code': all,
+  'POST /news': operators,
+  'PATCH /news/:code': operators,
+  'DELETE /news/:code': operators,
+  'GET /documents': all,
+  'GET /documents/:name': all,
+  'PUT /documents/:name': operators,
+  'POST /content/preview': operators,
 
   // users and points
   'GET /users': all,

@@ -4,6 +4,7 @@ import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { userRoutes } from './routes/users.ts'
+import { contentRoutes } from './routes/content.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -18,6 +19,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   // auctions
   // coupons
   // home content, notices, news and documents
+  contentRoutes,
   // users and points
   userRoutes,
   // the welfare back office

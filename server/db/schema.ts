@@ -138,6 +138,10 @@ export interface PicturesTable {
   img: string
   goods_code: string
   sort: number
+  /** shown from this moment on (epoch ms); null: from the start */
+  visible_from: number | null
+  /** shown until just before this moment; null: with no end */
+  visible_to: number | null
 }
 
 export interface NoticesTable {

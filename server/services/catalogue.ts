@@ -293,7 +293,17 @@ export class Catalogue {
 
   async pictures(kind: string, urls: Urls): Promise<PictureItem[]> {
     if (!(pictureKinds as readonly string[]).includes(kind)) throw badParam()
-    const rows = await this.db.selectFrom('pictures').select(['img', 'goods_code']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+    const now = this.store.clock.now()
+    const rows = await this.db
+      .selectFrom('pictures')
+      .select(['img', 'goods_code'])
+      .where('kind', '=', kind)
+      // a picture set to show for a while only is left out before and after it
+      .where((eb) => eb.or([eb('visible_from', 'is', null), eb('visible_from', '<=', now)]))
+      .where((eb) => eb.or([eb('visible_to', 'is', null), eb('visible_to', '>', now)]))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     return rows.map((r) => ({ img: urls.abs(r.img), code: r.goods_code }))
   }
 
