@@ -29,6 +29,8 @@ export function matching(db: DB, f: OrderFilter) {
   const phone = f.phone?.trim()
   if (phone) q = q.where('orders.user_id', 'in', db.selectFrom('users').select('users.id').where('users.phone', '=', phone))
   const goods = f.goods?.trim()
+  // the names are kept in lower case: a plain LIKE of a lower-cased pattern, which PostgreSQL's
+  // trigram index on them answers
   if (goods) q = q.where(sql<SqlBool>`orders.goods_names like ${likePattern(goods)} escape '\\'`)
   return q
 }
