@@ -3,8 +3,8 @@
 import { readFile } from 'node:fs/promises'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../server/services/users.ts'
 import { items, payThroughSandbox, placed, shopper } from '../server/test/buying-support.ts'
+import { consoleApi, staffToken } from '../server/test/console-support.ts'
 import { withDb } from '../server/test/harness.ts'
 import { asReturningUser, closeBrowser, openDesk, openPhone, startShop, TEST_DEMO_PASSWORD, type Desk, type Phone, type Shop } from './harness.ts'
 
@@ -162,13 +162,12 @@ describe('orders in the merchant console', () => {
   })
 
   it('tells an operator that a refund above the limit is for the owner, and shows support no shipping or refunds', async () => {
-    const hash = await hashPassword(STAFF_PASSWORD)
-    await withDb(shop, (db) =>
-      db
-        .insertInto('staff')
-        .values(['operator', 'support'].map((role) => ({ username: `${role}1`, display_name: `${role}员工`, role, password_hash: hash, created_at: Date.now(), updated_at: Date.now() })))
-        .execute(),
-    )
+    // the colleagues are added as the owner adds them
+    const owner = consoleApi(shop, await staffToken(shop))
+    for (const role of ['operator', 'support']) {
+      const added = await owner.post('/staff', { username: `${role}1`, display_name: `${role}员工`, role, password: STAFF_PASSWORD })
+      expect(added.status, JSON.stringify(added.body)).toBe(200)
+    }
     // another buyer's paid order, awaiting shipment
     const b = await shopper(shop, '1375')
     orders.batch = await placed(b, items(['G1012', 1]))

@@ -12,6 +12,14 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * What to tell the staff about a failure: the server's own reason, or the screen's plain one when
+ * something else broke (a bug in the page, say, whose text would mean nothing to them).
+ */
+export function failureText(err: unknown, fallback = '操作失败，请稍后再试'): string {
+  return err instanceof ApiError ? err.message : fallback
+}
+
 export const BASE = '/admin/api'
 
 type Query = Record<string, string | number | boolean | undefined | null>

@@ -5,31 +5,12 @@ import { orderKinds, orderStatusNames, type ExportQuery, type OrderDetail, type 
 import type { DB } from '../db/index.ts'
 import { COMPLETED, SHIPPED, TO_SHIP, UNPAID } from '../services/orders.ts'
 import { REFUND_DONE, REFUND_FAILED } from '../services/refunds.ts'
-import { shopDayStart, wallTime } from '../shop-time.ts'
 import type { Urls } from '../urls.ts'
 import { yuan } from '../wire-format.ts'
-import { badInput } from './errors.ts'
+import { dayRange } from './shop-days.ts'
 
 /** Matches counted for `total` at most; past it the count says so. */
 export const COUNT_CAP = 10_000
-
-const DAY_MS = 24 * 3600_000
-
-/** The first millisecond of a shop day named "YYYY-MM-DD", `plus` days later. */
-export function shopDayStartOf(day: string, plus = 0): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day)
-  const y = Number(m?.[1])
-  const mo = Number(m?.[2])
-  const d = Number(m?.[3])
-  const noon = Date.UTC(y, mo - 1, d, 12)
-  const check = new Date(noon)
-  if (!m || check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) throw badInput('日期格式错误，应为YYYY-MM-DD')
-  const target = noon + plus * DAY_MS
-  // noon UTC may fall on the day before or after in the shop's zone: step onto the day itself
-  const w = wallTime(target)
-  const off = Math.round((Date.UTC(w.year, w.month - 1, w.day, 12) - target) / DAY_MS)
-  return shopDayStart(target - off * DAY_MS)
-}
 
 export type OrderFilter = ExportQuery
 
@@ -40,16 +21,16 @@ export function matching(db: DB, f: OrderFilter) {
   let q = db.selectFrom('orders')
   q = f.kind ? q.where('orders.kind', '=', f.kind) : q.where('orders.kind', 'in', [...orderKinds])
   if (f.status !== undefined) q = q.where('orders.status', '=', f.status)
-  const from = f.from === undefined ? undefined : shopDayStartOf(f.from)
-  const to = f.to === undefined ? undefined : shopDayStartOf(f.to, 1)
-  if (from !== undefined && to !== undefined && from >= to) throw badInput('开始日期不能晚于结束日期')
-  if (from !== undefined) q = q.where('orders.created_at', '>=', from)
-  if (to !== undefined) q = q.where('orders.created_at', '<', to)
+  const { start, end } = dayRange(f.from, f.to)
+  if (start !== undefined) q = q.where('orders.created_at', '>=', start)
+  if (end !== undefined) q = q.where('orders.created_at', '<', end)
   const orderNo = f.order_no?.trim()
   if (orderNo) q = q.where('orders.order_no', '=', orderNo)
   const phone = f.phone?.trim()
   if (phone) q = q.where('orders.user_id', 'in', db.selectFrom('users').select('users.id').where('users.phone', '=', phone))
   const goods = f.goods?.trim()
+  // the names are kept in lower case: a plain LIKE of a lower-cased pattern, which PostgreSQL's
+  // trigram index on them answers
   if (goods) q = q.where(sql<SqlBool>`orders.goods_names like ${likePattern(goods)} escape '\\'`)
   return q
 }

@@ -108,6 +108,7 @@ describe('the order list and one order', () => {
 
   it.each([
     ['a day that does not exist', '/orders?from=2024-02-30', '日期格式错误，应为YYYY-MM-DD'],
+    ['a last day that does not exist', '/orders?to=2023-02-29', '日期格式错误，应为YYYY-MM-DD'],
     ['a range that ends before it starts', '/orders?from=2024-03-02&to=2024-03-01', '开始日期不能晚于结束日期'],
     ['an unknown sort', '/orders?sort=phone', '参数错误'],
     ['a page too large', '/orders?size=101', '参数错误'],
@@ -134,6 +135,18 @@ describe('the order list and one order', () => {
     expect(paid.body).toMatchObject({ status: 2, expires_at: null, payments: [{ provider: 'wxpay', status: 1, amount: paid.body.amount }] })
     expect(paid.body.amount_total - paid.body.amount_reduct).toBeCloseTo(paid.body.amount, 2)
     expect((await support.get('/orders/20990101000000123')).status).toBe(404)
+  })
+
+  it('names line pictures under the shop\'s public address when it has one', async () => {
+    const t = await startServer({ publicBase: 'https://img.shop.example/' })
+    try {
+      const no = await placed(await shopper(t, '1369'), items(['G1012', 1]))
+      const d = await consoleApi(t, await staffToken(t)).get(`/orders/${no}`)
+      expect(d.status).toBe(200)
+      expect(d.body.lines[0].cover).toMatch(/^https:\/\/img\.shop\.example\/files\//)
+    } finally {
+      await t.close()
+    }
   })
 
   it('keeps staff notes with who wrote them, one audit entry each', async () => {

@@ -237,6 +237,7 @@ describe('the audit log', () => {
         expect(r.status, bad).toBe(400)
         expect(r.body.message, bad).toMatch(/参数错误|日期格式错误/)
       }
+      expect((await admin.get('/audit?from=2030-05-02&to=2030-05-01')).body).toEqual({ message: '开始日期不能晚于结束日期' })
     } finally {
       await t.close()
     }

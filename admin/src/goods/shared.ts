@@ -24,7 +24,7 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   return out
 }
 
-const failureText = (status: number, body: string): string => {
+const uploadFailure = (status: number, body: string): string => {
   try {
     const f = JSON.parse(body) as Partial<Failure>
     if (typeof f.message === 'string' && f.message) return f.message
@@ -59,7 +59,7 @@ export function uploadFile(path: '/pictures' | '/videos', file: File, onProgress
         }
         return
       }
-      const message = failureText(xhr.status, xhr.responseText)
+      const message = uploadFailure(xhr.status, xhr.responseText)
       if (xhr.status === 401 && token) session.expired(message)
       reject(new ApiError(xhr.status, message))
     }
@@ -68,6 +68,3 @@ export function uploadFile(path: '/pictures' | '/videos', file: File, onProgress
     xhr.send(form)
   })
 }
-
-/** The server's own reason, or a plain one when something else failed. */
-export const reasonOf = (err: unknown, fallback = '操作失败，请稍后再试'): string => (err instanceof ApiError ? err.message : fallback)

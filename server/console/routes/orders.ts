@@ -58,8 +58,6 @@ const BATCH_MOST = 5000
 const HEADER = ['订单号', '快递公司', '快递单号']
 const EXPORT_HEADER = ['订单号', '类型', '状态', '下单时间', '支付时间', '发货时间', '买家手机', '收货人', '收货电话', '收货地址', '商品', '数量', '实付金额', '积分', '快递公司', '快递单号', '买家备注']
 
-const urlsOf = (req: { host: string; protocol: string }) => new Urls(baseFor(req.host, req.protocol))
-
 /** A file's rows as they read, each checked on its own and against the others; no database yet. */
 export function readShipments(csv: string): ShipBatchRow[] {
   let records: { record: string[]; info: { lines: number } }[]
@@ -146,7 +144,9 @@ function exportLine(o: ExportedOrder): string {
 }
 
 /** Orders: the list and one order, staff notes, shipping one or a file of them, refunds, the export. */
-export async function orderRoutes(app: ConsoleApp, { services, store, settings, payWithinMs }: ConsoleDeps): Promise<void> {
+export async function orderRoutes(app: ConsoleApp, { services, store, settings, payWithinMs, publicBase }: ConsoleDeps): Promise<void> {
+  // pictures under the shop's public address when it has one, else the address this request came to
+  const urlsOf = (req: { host: string; protocol: string }) => new Urls(baseFor(req.host, req.protocol, publicBase))
   const db = store.db
 
   app.get('/orders', { schema: { tags, summary: '订单列表', querystring: OrderQuery, response: { 200: OrderPage, 400: Failure } } }, async (req) => orderPage(db, req.query))

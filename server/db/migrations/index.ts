@@ -14,6 +14,7 @@ import orderLookup from './0011_order_lookup.ts'
 import salesFigures from './0012_sales_figures.ts'
 import content from './0015_content.ts'
 import userDisabled from './0016_user_disabled.ts'
+import goodsNameSearch from './0019_goods_name_search.ts'
 
 export type { DialectName } from './columns.ts'
 
@@ -36,6 +37,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0012_sales_figures': salesFigures,
   '0015_content': content,
   '0016_user_disabled': userDisabled,
+  '0019_goods_name_search': goodsNameSearch,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
