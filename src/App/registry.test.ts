@@ -29,7 +29,8 @@ describe('page registry', () => {
       expect(record.definition, route).toBeTypeOf('object')
       expect(await loadPage(route), route).toBe(record)
     }
-  })
+    // the first load of every page and view compiles them all: seconds on a busy machine
+  }, 30_000)
 })
 
 describe('operation modules', () => {
