@@ -18,8 +18,9 @@ export function nextDate(date: string): string {
 /** Midnight UTC of a "YYYY-MM-DD" day; 400 for a day the calendar does not have (2024-02-30). */
 function calendarDay(date: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
-  const utcMidnight = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN
-  if (!m || Number.isNaN(utcMidnight) || new Date(utcMidnight).toISOString().slice(0, 10) !== date) throw badInput('日期格式错误，应为YYYY-MM-DD')
+  if (!m) throw badInput('日期格式错误，应为YYYY-MM-DD')
+  const utcMidnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
+  if (new Date(utcMidnight).toISOString().slice(0, 10) !== date) throw badInput(`日期不存在：${date}`)
   return utcMidnight
 }
 

@@ -89,7 +89,7 @@ describe('the pictures of the shop’s places', () => {
     ['another site’s picture', { img: 'https://elsewhere.example/a.png' }, 400, '图片无效，请重新上传'],
     ['a good that does not exist', { goods_code: 'NO-SUCH-GOOD' }, 400, '关联的商品不存在'],
     ['a last day before the first', { visible_from: '2030-03-02', visible_to: '2030-03-01' }, 400, '结束日期不能早于开始日期'],
-    ['a day the calendar does not have', { visible_from: '2030-02-30' }, 400, '日期格式错误：2030-02-30'],
+    ['a day the calendar does not have', { visible_from: '2030-02-30' }, 400, '日期不存在：2030-02-30'],
     ['a place the shop does not read', { kind: 'Elsewhere' }, 400, '参数错误'],
   ])('refuses %s, writing nothing', async (_, fields, status, message) => {
     const pic = await picture()

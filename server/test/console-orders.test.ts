@@ -107,8 +107,8 @@ describe('the order list and one order', () => {
   })
 
   it.each([
-    ['a day that does not exist', '/orders?from=2024-02-30', '日期格式错误，应为YYYY-MM-DD'],
-    ['a last day that does not exist', '/orders?to=2023-02-29', '日期格式错误，应为YYYY-MM-DD'],
+    ['a day that does not exist', '/orders?from=2024-02-30', '日期不存在：2024-02-30'],
+    ['a last day that does not exist', '/orders?to=2023-02-29', '日期不存在：2023-02-29'],
     ['a range that ends before it starts', '/orders?from=2024-03-02&to=2024-03-01', '开始日期不能晚于结束日期'],
     ['an unknown sort', '/orders?sort=phone', '参数错误'],
     ['a page too large', '/orders?size=101', '参数错误'],

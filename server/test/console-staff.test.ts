@@ -235,7 +235,7 @@ describe('the audit log', () => {
       for (const bad of ['from=2030-02-30', 'to=20300501', 'size=101', 'staff_id=x']) {
         const r = await admin.get(`/audit?${bad}`)
         expect(r.status, bad).toBe(400)
-        expect(r.body.message, bad).toMatch(/参数错误|日期格式错误/)
+        expect(r.body.message, bad).toMatch(/参数错误|日期格式错误|日期不存在/)
       }
       expect((await admin.get('/audit?from=2030-05-02&to=2030-05-01')).body).toEqual({ message: '开始日期不能晚于结束日期' })
     } finally {
