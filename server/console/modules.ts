@@ -3,6 +3,7 @@ import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { auctionRoutes } from './routes/auctions.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -15,6 +16,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   // orders
   orderRoutes,
   // auctions
+  auctionRoutes,
   // coupons
   // home content, notices, news and documents
   // users and points

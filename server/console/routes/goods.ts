@@ -154,7 +154,7 @@ function snapshot(g: Goods): Record<string, unknown> {
  * A description as stored: sanitised, with the shop's own file addresses relative (an editor
  * pastes them absolute), so that they are served under whatever address the shop is reached at.
  */
-async function storedHtml(html: string, urls: Urls): Promise<string> {
+export async function storedHtml(html: string, urls: Urls): Promise<string> {
   const base = urls.base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
   return (await sanitizeStoredHtml(html)).replace(new RegExp(`(src|href)="${base}/files/`, 'g'), '$1="/files/')
 }
