@@ -12,16 +12,12 @@ export const lotStates = ['upcoming', 'running', 'ended', 'withdrawn'] as const
 export type LotState = (typeof lotStates)[number]
 export const LotStateSchema = Type.Union([Type.Literal('upcoming'), Type.Literal('running'), Type.Literal('ended'), Type.Literal('withdrawn')])
 
-export const lotStateNames: Readonly<Record<LotState, string>> = { upcoming: '未开始', running: '进行中', ended: '已结束', withdrawn: '已撤回' }
-
-export const lotSorts = ['start_at', 'end_at', 'created_at', 'id'] as const
-
 export const LotListQuery = Type.Object({
   /** name or code contains */
   q: Type.Optional(Type.String({ maxLength: 64 })),
   state: Type.Optional(LotStateSchema),
   home: Type.Optional(Flag),
-  sort: Type.Optional(Type.Union(lotSorts.map((s) => Type.Literal(s)))),
+  sort: Type.Optional(Type.Union([Type.Literal('start_at'), Type.Literal('end_at'), Type.Literal('created_at'), Type.Literal('id')])),
   ...Paging,
 })
 export type LotListQuery = Static<typeof LotListQuery>
