@@ -44,6 +44,10 @@ export const areas: Area[] = [
     title: '营销',
     screens: [
       // auctions
+      { path: 'auctions', title: '竞拍管理', view: () => import('./auctions/AuctionListView.vue') },
+      { path: 'auctions/new', title: '新建竞拍', view: () => import('./auctions/AuctionEditView.vue'), roles: ['owner', 'operator'], hidden: true },
+      { path: 'auctions/:code', title: '竞拍详情', view: () => import('./auctions/AuctionLiveView.vue'), hidden: true },
+      { path: 'auctions/:code/edit', title: '竞拍资料', view: () => import('./auctions/AuctionEditView.vue'), hidden: true },
 
       // coupons
     ],

@@ -21,6 +21,12 @@ export function day(ms: number): string {
   return `${p.year}-${p.month}-${p.day}`
 }
 
+/**
+ * An amount in yuan with at most two decimals, read from its shortest decimal form: 8.8 × 100 is
+ * not exactly 880 in floating point, so multiplying would refuse it.
+ */
+export const twoDecimals = (yuan: number): boolean => /^\d+(\.\d{1,2})?$/.test(String(yuan))
+
 /** "¥1,234.50" */
 export function money(yuan: number | null | undefined): string {
   if (yuan === null || yuan === undefined) return '—'

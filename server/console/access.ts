@@ -56,6 +56,13 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'POST /orders/:order_no/refund': operators,
 
   // auctions
+  'GET /auctions': all,
+  'GET /auctions/:code': all,
+  'GET /auctions/:code/live': all,
+  'POST /auctions': operators,
+  'PATCH /auctions/:code': operators,
+  // a running lot is withdrawn only by an owner: checked in the route itself
+  'POST /auctions/:code/withdraw': operators,
 
   // coupons
 

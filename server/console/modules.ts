@@ -5,6 +5,7 @@ import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
 import { userRoutes } from './routes/users.ts'
 import { contentRoutes } from './routes/content.ts'
+import { auctionRoutes } from './routes/auctions.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -17,6 +18,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   // orders
   orderRoutes,
   // auctions
+  auctionRoutes,
   // coupons
   // home content, notices, news and documents
   contentRoutes,
