@@ -99,7 +99,7 @@ describe('reviewing a submitted mission', () => {
     expect(await memberInfo(payer)).toMatchObject({ silver_coin: 1, mission_info: { chu_dai_num: 0, chu_ok_num: 1, chu_wei_num: 0 } })
     expect(await auditOf(id)).toEqual([
       expect.objectContaining({ action: 'POST /welfare/missions' }),
-      { action: 'POST /welfare/missions/:id/confirm', before: { status: 3 }, after: { status: 2 } },
+      { action: 'POST /welfare/missions/:id/confirm', before: { mission_status: 3 }, after: { mission_status: 2 } },
     ])
 
     const count = await auditCount()
@@ -124,7 +124,7 @@ describe('reviewing a submitted mission', () => {
     expect((await memberInfo(payer)).mission_info).toMatchObject({ zun_wei_num: 1, zun_dai_num: 0 })
     expect((await owner.get(`/welfare/missions/${id}`)).body.certificate_url).toBeNull()
     const [, entry] = await auditOf(id)
-    expect(entry).toMatchObject({ action: 'POST /welfare/missions/:id/reject', before: { status: 3, reject_reason: '' }, after: { status: 1, certificate: '', reject_reason: '凭证看不清金额' } })
+    expect(entry).toMatchObject({ action: 'POST /welfare/missions/:id/reject', before: { mission_status: 3, reject_reason: '' }, after: { mission_status: 1, certificate: '', reject_reason: '凭证看不清金额' } })
 
     await submit(payer, id)
     expect(await taskOf(payer, id)).toMatchObject({ status: 3, reject_reason: '' })

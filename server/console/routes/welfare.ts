@@ -101,7 +101,7 @@ const missionSnapshot = (m: MissionRecord) => ({
   payee_id: m.payee_id,
   kind: m.kind,
   grade: m.grade,
-  status: m.status,
+  mission_status: m.status,
   certificate: m.certificate,
   reject_reason: m.reject_reason,
 })
