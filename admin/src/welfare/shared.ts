@@ -30,8 +30,9 @@ export const accountLabels: readonly { key: string; label: string }[] = [
   { key: 'bank_address', label: '开户行地址' },
 ]
 
-/** "昵称 · ID 1234" for a member; the phone goes on its own line. */
-export const memberName = (m: MemberRef): string => `${m.nickname || '未设置昵称'} · ID ${m.code || m.user_id}`
+/** A member's nickname, and beneath it "ID 1234 · phone". */
+export const memberName = (m: MemberRef): string => m.nickname || '未设置昵称'
+export const memberSub = (m: MemberRef): string => `ID ${m.code || m.user_id} · ${m.phone}`
 
 export const SIZES = [20, 50, 100]
 
