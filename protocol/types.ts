@@ -253,6 +253,8 @@ export interface Mission {
   status: number
   tuid: number
   update_at: string
+  /** why the last proof was sent back; empty when it was not */
+  reject_reason?: string
 }
 
 export interface CollectionAccount {

@@ -73,7 +73,12 @@ export const areas: Area[] = [
   },
   {
     title: '福利',
-    screens: [],
+    screens: [
+      { path: 'welfare/missions', title: '打款任务', view: () => import('./welfare/MissionsView.vue') },
+      { path: 'welfare/members', title: '福利会员', view: () => import('./welfare/MembersView.vue') },
+      { path: 'welfare/help', title: '帮助申请', view: () => import('./welfare/HelpView.vue') },
+      { path: 'welfare/partner-goods', title: '合作商品', view: () => import('./welfare/PartnerGoodsView.vue') },
+    ],
   },
   {
     title: '设置',

@@ -20,6 +20,12 @@ export const actionNames: Readonly<Record<string, string>> = {
   'POST /orders/:order_no/ship': '订单发货',
   'POST /orders/ship-batch': '批量发货',
   'POST /orders/:order_no/refund': '订单退款',
+  'POST /welfare/missions': '派发打款任务',
+  'POST /welfare/missions/:id/confirm': '确认打款',
+  'POST /welfare/missions/:id/reject': '驳回打款凭证',
+  'POST /welfare/help/:id/answer': '答复帮助申请',
+  'POST /welfare/partner-goods': '添加合作商品',
+  'PATCH /welfare/partner-goods/:id': '修改合作商品',
 }
 
 export const recordTypeNames: Readonly<Record<string, string>> = {
@@ -28,6 +34,9 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   category: '分类',
   order: '订单',
   order_note: '订单备注',
+  welfare_mission: '打款任务',
+  help_application: '帮助申请',
+  partner_goods: '合作商品',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
@@ -58,6 +67,16 @@ const fieldNames: Readonly<Record<string, string>> = {
   reason: '原因',
   content: '内容',
   amount: '金额',
+  mission_status: '任务状态',
+  payer_id: '打款人',
+  payee_id: '收款人',
+  kind: '任务类型',
+  grade: '任务等级',
+  payer_grade: '打款人等级',
+  certificate: '汇款凭证',
+  reject_reason: '驳回原因',
+  state: '状态',
+  answer: '答复',
 }
 
 export const fieldName = (key: string): string => fieldNames[key] ?? key
@@ -66,6 +85,8 @@ export const fieldName = (key: string): string => fieldNames[key] ?? key
 const valueNames: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   role: roleNames,
   status: orderStatusNames,
+  mission_status: { 1: '待完成', 2: '已完成', 3: '待确认' },
+  payer_grade: { 1: '初级用户', 2: '尊享用户' },
 }
 
 /** One value as the log shows it: texts as they are, nothing as "—", the rest as compact JSON. */

@@ -97,6 +97,17 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'PATCH /users/:id': operators,
 
   // the welfare back office
+  'GET /welfare/members': all,
+  'GET /welfare/missions': all,
+  'GET /welfare/missions/:id': all,
+  'POST /welfare/missions': operators,
+  'POST /welfare/missions/:id/confirm': operators,
+  'POST /welfare/missions/:id/reject': operators,
+  'GET /welfare/help': all,
+  'POST /welfare/help/:id/answer': operators,
+  'GET /welfare/partner-goods': all,
+  'POST /welfare/partner-goods': operators,
+  'PATCH /welfare/partner-goods/:id': operators,
 
   // shop settings
 }

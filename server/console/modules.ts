@@ -6,6 +6,7 @@ import { staffRoutes } from './routes/staff.ts'
 import { userRoutes } from './routes/users.ts'
 import { contentRoutes } from './routes/content.ts'
 import { auctionRoutes } from './routes/auctions.ts'
+import { welfareRoutes } from './routes/welfare.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -25,5 +26,6 @@ export const consoleModules: readonly ConsoleModule[] = [
   // users and points
   userRoutes,
   // the welfare back office
+  welfareRoutes,
   // shop settings
 ]

@@ -451,6 +451,9 @@ export interface WelfareMissionsTable {
   submitted_at: number | null
   created_at: number
   updated_at: number
+  /** why the back office sent the last proof back; empty when it did not */
+  reject_reason: Generated<string>
+  reviewed_at: Generated<number | null>
 }
 
 export interface HelpApplicationsTable {
@@ -462,6 +465,11 @@ export interface HelpApplicationsTable {
   /** JSON array of the pictures' relative addresses */
   images: string
   created_at: number
+  /** 0 waiting, 1 being handled, 2 helped, 3 declined */
+  state: Generated<number>
+  /** the back office's answer to the applicant */
+  answer: Generated<string>
+  answered_at: Generated<number | null>
 }
 
 /** Shop staff, who sign in to the merchant console; never shoppers. */

@@ -1,6 +1,8 @@
 import type { CollectionAccount, Mission, MissionCounts, RemitInfoFields, WelfareMember } from '../../protocol/types.ts'
 import { isDate, isIdentity, isMobile } from '../../protocol/rules.ts'
+import type { Selectable } from 'kysely'
 import type { DB } from '../db/index.ts'
+import type { WelfareMissionsTable } from '../db/schema.ts'
 import { Refusal } from '../envelope.ts'
 import type { Urls } from '../urls.ts'
 import { dateTime } from '../wire-format.ts'
@@ -36,6 +38,12 @@ export const welfareTexts = {
   helpPhone: '请输入正确的号码',
   helpImages: '图片信息格式错误',
   helpTooMany: '最多上传3张图片',
+  notSent: '该任务不是待确认状态',
+  payerNotMember: '打款人不是公益会员',
+  payeeNotMember: '收款人不是公益会员',
+  payeeSelf: '打款人和收款人不能是同一人',
+  alreadyPremium: '该会员已是尊享用户，无需升级',
+  noReason: '请填写驳回原因',
 } as const
 
 export const GRADE_PRIMARY = 1
@@ -156,6 +164,12 @@ function platformAccount(json: string | undefined): CollectionAccount | undefine
   return { ...account, phone: text('phone') }
 }
 
+/** The platform's own receiving accounts as set; undefined while they are not. */
+export async function readPlatformAccount(db: DB): Promise<CollectionAccount | undefined> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', PLATFORM_ACCOUNT_KEY).executeTakeFirst()
+  return platformAccount(row?.value)
+}
+
 /** `image`: the empty text or a JSON array of at most three picture addresses. */
 export function parseHelpImages(text: string): string[] {
   if (text.trim() === '') return []
@@ -185,7 +199,107 @@ export interface HelpApplication {
   image: string
 }
 
-const noCounts = (): MissionCounts => ({ all_num: 0, chu_dai_num: 0, chu_ok_num: 0, chu_wei_num: 0, zun_dai_num: 0, zun_ok_num: 0, zun_wei_num: 0 })
+export const noCounts = (): MissionCounts => ({ all_num: 0, chu_dai_num: 0, chu_ok_num: 0, chu_wei_num: 0, zun_dai_num: 0, zun_ok_num: 0, zun_wei_num: 0 })
+
+/**
+ * A member's counters and coins, from their missions as payer counted by grade and state: the
+ * member centre and the back office read the same figures.
+ */
+export function tallyMissions(groups: readonly { grade: number; status: number; n: number | string | bigint }[]): { counts: MissionCounts; gold_coin: number; silver_coin: number } {
+  const counts = noCounts()
+  const coins = { [GRADE_PRIMARY]: 0, [GRADE_PREMIUM]: 0 } as Record<number, number>
+  for (const g of groups) {
+    const n = Number(g.n)
+    counts.all_num += n
+    const prefix = g.grade === GRADE_PREMIUM ? 'zun' : g.grade === GRADE_PRIMARY ? 'chu' : undefined
+    if (!prefix) continue
+    const state = g.status === MISSION_DONE ? 'ok' : g.status === MISSION_SENT ? 'dai' : 'wei'
+    counts[`${prefix}_${state}_num`] += n
+    // Every finished mission earns a coin of its grade.
+    if (g.status === MISSION_DONE) coins[g.grade] += n
+  }
+  return { counts, gold_coin: Math.min(MAX_COINS, coins[GRADE_PREMIUM]), silver_coin: Math.min(MAX_COINS, coins[GRADE_PRIMARY]) }
+}
+
+export type MissionRecord = Selectable<WelfareMissionsTable>
+
+export interface NewMission {
+  payerId: number
+  /** null: the platform is paid */
+  payeeId: number | null
+  kind: number
+  grade: number
+}
+
+const missionById = (db: DB, id: number) => db.selectFrom('welfare_missions').selectAll().where('id', '=', id).executeTakeFirst()
+
+async function mustMission(db: DB, id: number): Promise<MissionRecord> {
+  const m = await missionById(db, id)
+  if (!m) throw new Refusal(welfareTexts.missionMissing)
+  return m
+}
+
+/**
+ * The platform assigns a payment mission, in the caller's transaction `tx`. Both sides must be
+ * members; an upgrade is only for a member still below the premium grade.
+ */
+export async function assignMission(tx: DB, m: NewMission, now: number): Promise<MissionRecord> {
+  const payer = await tx.selectFrom('welfare_members').select('grade').where('user_id', '=', m.payerId).executeTakeFirst()
+  if (!payer) throw new Refusal(welfareTexts.payerNotMember)
+  if (m.payeeId !== null) {
+    if (m.payeeId === m.payerId) throw new Refusal(welfareTexts.payeeSelf)
+    const payee = await tx.selectFrom('welfare_members').select('id').where('user_id', '=', m.payeeId).executeTakeFirst()
+    if (!payee) throw new Refusal(welfareTexts.payeeNotMember)
+  }
+  if (m.kind !== MISSION_ORDINARY && m.kind !== MISSION_FINE && m.kind !== MISSION_UPGRADE) throw new Refusal(welfareTexts.badType)
+  if (m.grade !== GRADE_PRIMARY && m.grade !== GRADE_PREMIUM) throw new Refusal(welfareTexts.noGrade)
+  if (m.kind === MISSION_UPGRADE && payer.grade >= GRADE_PREMIUM) throw new Refusal(welfareTexts.alreadyPremium)
+  const row = await tx
+    .insertInto('welfare_missions')
+    .values({ payer_id: m.payerId, payee_id: m.payeeId, grade: m.grade, kind: m.kind, status: MISSION_TODO, certificate: '', submitted_at: null, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return mustMission(tx, row.id)
+}
+
+/**
+ * The payment a proof shows has arrived: the mission is done, which counts it among the member's
+ * finished missions and earns its coin; a finished upgrade payment raises the payer to the
+ * premium grade. Only a mission whose proof is waiting changes, however many confirmations race.
+ */
+export async function confirmMission(tx: DB, id: number, now: number): Promise<{ before: MissionRecord; after: MissionRecord; grade?: { before: number; after: number } }> {
+  const before = await mustMission(tx, id)
+  await conditionalUpdate(
+    tx.updateTable('welfare_missions').set({ status: MISSION_DONE, reject_reason: '', reviewed_at: now, updated_at: now }).where('id', '=', id).where('status', '=', MISSION_SENT),
+    welfareTexts.notSent,
+  )
+  let grade: { before: number; after: number } | undefined
+  if (before.kind === MISSION_UPGRADE) {
+    const member = await tx.selectFrom('welfare_members').select('grade').where('user_id', '=', before.payer_id).executeTakeFirst()
+    if (member && member.grade < GRADE_PREMIUM) {
+      await tx.updateTable('welfare_members').set({ grade: GRADE_PREMIUM }).where('user_id', '=', before.payer_id).execute()
+      grade = { before: member.grade, after: GRADE_PREMIUM }
+    }
+  }
+  return { before, after: await mustMission(tx, id), grade }
+}
+
+/** The proof does not show the payment: the mission is to do again, with the reason for the payer to read. */
+export async function rejectMission(tx: DB, id: number, reason: string, now: number): Promise<{ before: MissionRecord; after: MissionRecord }> {
+  const text = reason.trim()
+  if (text === '') throw new Refusal(welfareTexts.noReason)
+  const before = await mustMission(tx, id)
+  // the proof sent back is no longer the mission's: a new one comes with the next submission
+  await conditionalUpdate(
+    tx
+      .updateTable('welfare_missions')
+      .set({ status: MISSION_TODO, certificate: '', reject_reason: text, reviewed_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', MISSION_SENT),
+    welfareTexts.notSent,
+  )
+  return { before, after: await mustMission(tx, id) }
+}
 
 /**
  * The welfare sub-app: a membership on top of the shop account, the payment missions the platform
@@ -270,25 +384,14 @@ export class Welfare {
       .where('payer_id', '=', userId)
       .groupBy(['grade', 'status'])
       .execute()
-    const counts = noCounts()
-    const coins = { [GRADE_PRIMARY]: 0, [GRADE_PREMIUM]: 0 } as Record<number, number>
-    for (const g of groups) {
-      const n = Number(g.n)
-      counts.all_num += n
-      const prefix = g.grade === GRADE_PREMIUM ? 'zun' : g.grade === GRADE_PRIMARY ? 'chu' : undefined
-      if (!prefix) continue
-      const state = g.status === MISSION_DONE ? 'ok' : g.status === MISSION_SENT ? 'dai' : 'wei'
-      counts[`${prefix}_${state}_num`] += n
-      // Every finished mission earns a coin of its grade.
-      if (g.status === MISSION_DONE) coins[g.grade] += n
-    }
+    const { counts, gold_coin, silver_coin } = tallyMissions(groups)
     const account = await this.db.selectFrom('collection_accounts').select('id').where('user_id', '=', userId).executeTakeFirst()
     return {
       code: user.code,
       username: user.nickname,
       headimg: urls.abs(user.headimg),
-      gold_coin: Math.min(MAX_COINS, coins[GRADE_PREMIUM]),
-      silver_coin: Math.min(MAX_COINS, coins[GRADE_PRIMARY]),
+      gold_coin,
+      silver_coin,
       mission_info: counts,
       is_real_info: m.real_info_at !== null ? 1 : 0,
       is_remit_info: account ? 1 : 0,
@@ -317,13 +420,13 @@ export class Welfare {
       status: r.status,
       tuid: r.payee_id === null ? 0 : userCodeNumber(r.payee_code),
       update_at: dateTime(Number(r.updated_at)),
+      reject_reason: r.reject_reason,
     }))
   }
 
   /** The platform's own receiving accounts; a refusal while they are not set. */
   private async mustPlatformAccount(): Promise<CollectionAccount> {
-    const row = await this.db.selectFrom('settings').select('value').where('key', '=', PLATFORM_ACCOUNT_KEY).executeTakeFirst()
-    const platform = platformAccount(row?.value)
+    const platform = await readPlatformAccount(this.db)
     if (!platform) throw new Refusal(welfareTexts.noPlatformAccount)
     return platform
   }
@@ -394,7 +497,7 @@ export class Welfare {
     await conditionalUpdate(
       this.db
         .updateTable('welfare_missions')
-        .set({ status: MISSION_SENT, certificate: proof, submitted_at: now, updated_at: now })
+        .set({ status: MISSION_SENT, certificate: proof, reject_reason: '', submitted_at: now, updated_at: now })
         .where('id', '=', missionId)
         .where('payer_id', '=', userId)
         .where('status', '<=', MISSION_TODO),

@@ -14,6 +14,7 @@ import orderLookup from './0011_order_lookup.ts'
 import salesFigures from './0012_sales_figures.ts'
 import content from './0015_content.ts'
 import userDisabled from './0016_user_disabled.ts'
+import welfareReview from './0017_welfare_review.ts'
 import goodsNameSearch from './0019_goods_name_search.ts'
 
 export type { DialectName } from './columns.ts'
@@ -37,6 +38,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0012_sales_figures': salesFigures,
   '0015_content': content,
   '0016_user_disabled': userDisabled,
+  '0017_welfare_review': welfareReview,
   '0019_goods_name_search': goodsNameSearch,
 }
 

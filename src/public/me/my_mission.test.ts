@@ -19,6 +19,10 @@ describe('mission cards', () => {
     [{ grade_type: 1, mission_type: 2, status: 1, tuid: 25 }, ['/static/new_star2.png', '罚款任务', '待完成', false, '备注：向【用户ID：25】打款']],
     [{ grade_type: 3, mission_type: 3, status: 2, tuid: '25' }, ['', '升级打款任务', '已完成', true, '备注：向【用户ID：25】打款']],
     [{ grade_type: 2, mission_type: 9, status: 5, tuid: 0 }, ['/static/new_star.png', '升级打款任务', '进行中', true, '备注：向后台打款']],
+    [{ grade_type: 1, mission_type: 1, status: 1, tuid: 0, reject_reason: '凭证看不清' }, ['/static/new_star2.png', '普通打款任务', '待完成', false, '备注：向后台打款（凭证被驳回：凭证看不清）']],
+    // a proof sent again is waiting: the old reason no longer applies
+    [{ grade_type: 1, mission_type: 1, status: 3, tuid: 0, reject_reason: '凭证看不清' }, ['/static/new_star2.png', '普通打款任务', '进行中', true, '备注：向后台打款']],
+    [{ grade_type: 1, mission_type: 1, status: 1, tuid: 0, reject_reason: '' }, ['/static/new_star2.png', '普通打款任务', '待完成', false, '备注：向后台打款']],
   ])('%j', (fields, [star, title, state, pale, remark]) => {
     expect(missionCard({ ...MISSION, ...fields })).toEqual({ star, title, state, pale, date: '日期：2024-05-01', remark })
   })

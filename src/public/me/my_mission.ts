@@ -43,13 +43,20 @@ export function payeeRemark(tuid: unknown): string {
   return id === '' || Number(id) === 0 ? '备注：向后台打款' : `备注：向【用户ID：${id}】打款`
 }
 
+/** A proof the platform sent back: its reason, for as long as the mission is to do again. */
+function rejection(m: Partial<Record<keyof Mission, unknown>>): string {
+  const reason = text(m.reject_reason).trim()
+  const s = text(m.status) === '' ? 0 : Number(m.status)
+  return reason !== '' && s <= 1 ? `（凭证被驳回：${reason}）` : ''
+}
+
 export function missionCard(m: Partial<Record<keyof Mission, unknown>>): TaskCard {
   return {
     title: kindOf(m.mission_type),
     star: starOf(m.grade_type),
     ...stateOf(m.status),
     date: `日期：${text(m.update_at)}`,
-    remark: payeeRemark(m.tuid),
+    remark: payeeRemark(m.tuid) + rejection(m),
   }
 }
 

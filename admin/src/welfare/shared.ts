@@ -1,0 +1,59 @@
+// What the welfare screens share: the names staff see, who may change things, and list filters
+// as they are kept in the address bar.
+import { computed } from 'vue'
+import type { LocationQuery } from 'vue-router'
+import type { MemberRef } from '../../../protocol/console/welfare.ts'
+import { session } from '../session.ts'
+
+/** Support staff read; owners and operators assign, review and edit (the server checks again). */
+export const canEditWelfare = computed(() => session.me.value?.role === 'owner' || session.me.value?.role === 'operator')
+
+export const gradeNames: Readonly<Record<number, string>> = { 1: '初级用户', 2: '尊享用户' }
+export const kindNames: Readonly<Record<number, string>> = { 1: '普通打款任务', 2: '罚款任务', 3: '升级打款任务' }
+export const missionStatusNames: Readonly<Record<number, string>> = { 1: '待完成', 3: '待确认', 2: '已完成' }
+export const missionStatusTag: Readonly<Record<number, 'warning' | 'primary' | 'success'>> = { 1: 'warning', 3: 'primary', 2: 'success' }
+export const SENT = 3
+export const helpStateNames: Readonly<Record<number, string>> = { 0: '待处理', 1: '处理中', 2: '已帮助', 3: '不予受理' }
+export const helpStateTag: Readonly<Record<number, 'danger' | 'warning' | 'success' | 'info'>> = { 0: 'danger', 1: 'warning', 2: 'success', 3: 'info' }
+export const platformNames: Readonly<Record<string, string>> = { jd: '京东', pdd: '拼多多', tb: '淘宝' }
+
+export const accountLabels: readonly { key: string; label: string }[] = [
+  { key: 'wechat_name', label: '微信收款人' },
+  { key: 'wechat_num', label: '微信号' },
+  { key: 'alipay_name', label: '支付宝收款人' },
+  { key: 'alipay_num', label: '支付宝账号' },
+  { key: 'wallet_name', label: '数字钱包收款人' },
+  { key: 'wallet_num', label: '数字钱包编号' },
+  { key: 'bank_name', label: '开户银行' },
+  { key: 'union_name', label: '持卡人' },
+  { key: 'union_num', label: '银行卡号' },
+  { key: 'bank_address', label: '开户行地址' },
+]
+
+/** A member's nickname, and beneath it "ID 1234 · phone". */
+export const memberName = (m: MemberRef): string => m.nickname || '未设置昵称'
+export const memberSub = (m: MemberRef): string => `ID ${m.code || m.user_id} · ${m.phone}`
+
+export const SIZES = [20, 50, 100]
+
+/** One text value of the address bar's query; '' when absent. */
+export function queryText(q: LocationQuery, key: string): string {
+  const v = q[key]
+  const first = Array.isArray(v) ? v[0] : v
+  return typeof first === 'string' ? first : ''
+}
+
+/** A whole number of the query within [min, max], else the fallback. */
+export function queryInt(q: LocationQuery, key: string, fallback: number, min = 1, max = 1_000_000): number {
+  const t = queryText(q, key)
+  if (!/^\d+$/.test(t)) return fallback
+  const n = Number(t)
+  return n >= min && n <= max ? n : fallback
+}
+
+/** The query without its empty values, so the address bar shows only what filters. */
+export function compact(fields: Record<string, string | number | undefined>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') out[k] = String(v)
+  return out
+}
