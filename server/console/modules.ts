@@ -3,6 +3,7 @@ import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { couponRoutes } from './routes/coupons.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -16,6 +17,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   orderRoutes,
   // auctions
   // coupons
+  couponRoutes,
   // home content, notices, news and documents
   // users and points
   // the welfare back office

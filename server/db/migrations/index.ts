@@ -12,6 +12,7 @@ import refunds from './0009_refunds.ts'
 import console_ from './0010_console.ts'
 import orderLookup from './0011_order_lookup.ts'
 import salesFigures from './0012_sales_figures.ts'
+import couponLimits from './0014_coupon_limits.ts'
 
 export type { DialectName } from './columns.ts'
 
@@ -32,6 +33,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0010_console': console_,
   '0011_order_lookup': orderLookup,
   '0012_sales_figures': salesFigures,
+  '0014_coupon_limits': couponLimits,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
