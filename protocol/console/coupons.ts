@@ -37,7 +37,7 @@ export const CouponRow = Type.Object({
   /** least goods amount for use, yuan; 0: none */
   min_price: Type.Number(),
   time_type: TimeType,
-  /** time_type 1: valid until this moment (the end of end_date in the shop's zone); else 0 */
+  /** time_type 1: the last moment of use (the end of end_date in the shop's zone); else 0 */
   end_use_at: Type.Integer(),
   /** time_type 1: the last day of use, YYYY-MM-DD in the shop's zone; else '' */
   end_date: Type.String(),

@@ -57,7 +57,7 @@ const shopPicture = /^\/files\/goods\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
 
 const newCode = () => `C${crypto.randomInt(10 ** 9, 10 ** 10)}`
 
-const endDateOf = (c: Pick<Coupon, 'time_type' | 'end_use_at'>) => (c.time_type === TIME_UNTIL ? shopDate(Number(c.end_use_at) - 1) : '')
+const endDateOf = (c: Pick<Coupon, 'time_type' | 'end_use_at'>) => (c.time_type === TIME_UNTIL ? shopDate(Number(c.end_use_at)) : '')
 
 function rowOf(c: Coupon, used: number, urls: Urls): CouponRow {
   return {
@@ -150,7 +150,9 @@ export function readPhones(text: string, csv: boolean): PhoneList {
       else if (!(line === 1 && !/\d/.test(raw))) malformed.push({ line, text: raw.trim().slice(0, 60) })
       return
     }
-    for (const token of raw.split(/[\s,;，；、]+/)) {
+    // "+86 138 0013 8000" is one number, though spaces also separate numbers
+    const joined = raw.replace(/(?:\+?86[\s-]+)?\b(1\d{2})[\s-](\d{4})[\s-](\d{4})\b/g, '$1$2$3').replace(/\+?86[\s-]+(?=1\d{10}\b)/g, '')
+    for (const token of joined.split(/[\s,;，；、]+/)) {
       const cell = stripQuotes(token)
       if (cell === '') continue
       const phone = normalPhone(cell)
@@ -198,7 +200,9 @@ export async function couponRoutes(app: ConsoleApp, { services, store, publicBas
   const validity = (timeType: 1 | 2, endDate: string | undefined, days: number | undefined) => {
     if (timeType === TIME_UNTIL) {
       if (endDate === undefined) throw badInput(couponAdminTexts.endDateNeeded)
-      const end = dayStart(nextDate(endDate))
+      dayStart(endDate) // refuses a day the calendar has not
+      // the last millisecond of the day, so that the shop shows it as 23:59:59 of that day
+      const end = dayStart(nextDate(endDate)) - 1
       if (end <= store.clock.now()) throw badInput(couponAdminTexts.endDatePast)
       return { time_type: 1, end_use_at: end, days: 0 }
     }
