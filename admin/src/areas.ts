@@ -46,6 +46,8 @@ export const areas: Area[] = [
       // auctions
 
       // coupons
+      { path: 'coupons', title: '优惠券', view: () => import('./coupons/CouponListView.vue') },
+      { path: 'coupons/:id', title: '优惠券详情', view: () => import('./coupons/CouponDetailView.vue'), hidden: true },
     ],
   },
   {

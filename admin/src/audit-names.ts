@@ -20,6 +20,12 @@ export const actionNames: Readonly<Record<string, string>> = {
   'POST /orders/:order_no/ship': '订单发货',
   'POST /orders/ship-batch': '批量发货',
   'POST /orders/:order_no/refund': '订单退款',
+  'POST /coupons': '新建优惠券',
+  'PATCH /coupons/:id': '修改优惠券',
+  'POST /coupons/:id/pause': '暂停发放优惠券',
+  'POST /coupons/:id/resume': '恢复发放优惠券',
+  'POST /coupons/:id/end': '结束发放优惠券',
+  'POST /coupons/:id/issue': '定向发放优惠券',
 }
 
 export const recordTypeNames: Readonly<Record<string, string>> = {
@@ -28,6 +34,7 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   category: '分类',
   order: '订单',
   order_note: '订单备注',
+  coupon: '优惠券',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
@@ -58,6 +65,19 @@ const fieldNames: Readonly<Record<string, string>> = {
   reason: '原因',
   content: '内容',
   amount: '金额',
+  cover: '封面',
+  color: '颜色',
+  min_price: '使用门槛',
+  time_type: '有效期类型',
+  end_date: '最后使用日',
+  days: '有效天数',
+  quantity: '发放总量',
+  per_user: '每人限领',
+  state: '发放状态',
+  issued: '发放张数',
+  already_held: '已持有',
+  unknown: '未注册号码',
+  malformed: '格式错误',
 }
 
 export const fieldName = (key: string): string => fieldNames[key] ?? key
