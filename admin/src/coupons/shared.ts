@@ -20,3 +20,6 @@ export const quantityText = (c: Pick<CouponRow, 'quantity' | 'taken'>): string =
 /** The end's confirm text: what ending does and what it leaves alone. */
 export const endText = (name: string): string =>
   `结束后「${name}」将从领券中心下架，顾客不能再领取，也不能再向用户发放，且不能恢复。已领取的券不受影响，在各自的有效期内仍可使用。确定结束吗？`
+
+/** A coupon valid to a day that has gone by: nobody can take it any more. */
+export const pastEnd = (c: Pick<CouponRow, 'time_type' | 'end_use_at'>): boolean => c.time_type === 1 && c.end_use_at <= Date.now()
