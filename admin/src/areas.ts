@@ -50,6 +50,8 @@ export const areas: Area[] = [
       { path: 'auctions/:code/edit', title: '竞拍资料', view: () => import('./auctions/AuctionEditView.vue'), hidden: true },
 
       // coupons
+      { path: 'coupons', title: '优惠券', view: () => import('./coupons/CouponListView.vue') },
+      { path: 'coupons/:id', title: '优惠券详情', view: () => import('./coupons/CouponDetailView.vue'), hidden: true },
     ],
   },
   {

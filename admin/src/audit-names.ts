@@ -26,6 +26,12 @@ export const actionNames: Readonly<Record<string, string>> = {
   'POST /welfare/help/:id/answer': '答复帮助申请',
   'POST /welfare/partner-goods': '添加合作商品',
   'PATCH /welfare/partner-goods/:id': '修改合作商品',
+  'POST /coupons': '新建优惠券',
+  'PATCH /coupons/:id': '修改优惠券',
+  'POST /coupons/:id/pause': '暂停发放优惠券',
+  'POST /coupons/:id/resume': '恢复发放优惠券',
+  'POST /coupons/:id/end': '结束发放优惠券',
+  'POST /coupons/:id/issue': '定向发放优惠券',
 }
 
 export const recordTypeNames: Readonly<Record<string, string>> = {
@@ -37,6 +43,7 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   welfare_mission: '打款任务',
   help_application: '帮助申请',
   partner_goods: '合作商品',
+  coupon: '优惠券',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
@@ -77,6 +84,18 @@ const fieldNames: Readonly<Record<string, string>> = {
   reject_reason: '驳回原因',
   state: '状态',
   answer: '答复',
+  cover: '封面',
+  color: '颜色',
+  min_price: '使用门槛',
+  time_type: '有效期类型',
+  end_date: '最后使用日',
+  days: '有效天数',
+  quantity: '发放总量',
+  per_user: '每人限领',
+  issued: '发放张数',
+  already_held: '已持有',
+  unknown: '未注册号码',
+  malformed: '格式错误',
 }
 
 export const fieldName = (key: string): string => fieldNames[key] ?? key

@@ -65,6 +65,15 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'POST /auctions/:code/withdraw': operators,
 
   // coupons
+  'GET /coupons': all,
+  'GET /coupons/:id': all,
+  'GET /coupons/:id/takes': all,
+  'POST /coupons': operators,
+  'PATCH /coupons/:id': operators,
+  'POST /coupons/:id/pause': operators,
+  'POST /coupons/:id/resume': operators,
+  'POST /coupons/:id/end': operators,
+  'POST /coupons/:id/issue': operators,
 
   // home content, notices, news and documents
   'GET /banners': all,

@@ -7,6 +7,7 @@ import { userRoutes } from './routes/users.ts'
 import { contentRoutes } from './routes/content.ts'
 import { auctionRoutes } from './routes/auctions.ts'
 import { welfareRoutes } from './routes/welfare.ts'
+import { couponRoutes } from './routes/coupons.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -21,6 +22,7 @@ export const consoleModules: readonly ConsoleModule[] = [
   // auctions
   auctionRoutes,
   // coupons
+  couponRoutes,
   // home content, notices, news and documents
   contentRoutes,
   // users and points

@@ -186,10 +186,23 @@ export interface CouponsTable {
   time_type: number
   end_use_at: number
   days: number
-  /** 1: on offer, 0: withdrawn */
+  /** 1: on offer, 0: paused, 2: ended (no more takes; those taken stay valid to their own expiry) */
   state: number
   sort: number
   created_at: number
+  /** how many may be taken and issued in all; 0: no limit */
+  quantity: Generated<number>
+  /** how many have been taken and issued */
+  taken: Generated<number>
+  /** how many one user may take */
+  per_user: Generated<number>
+}
+
+/** One user's takes of one coupon, counted so that a conditional update keeps them within the limit. */
+export interface CouponTakesTable {
+  coupon_id: number
+  user_id: number
+  takes: number
 }
 
 export interface UserCouponsTable {
@@ -543,6 +556,7 @@ export interface Database {
   payment_channels: PaymentChannelsTable
   coupons: CouponsTable
   user_coupons: UserCouponsTable
+  coupon_takes: CouponTakesTable
   cart_lines: CartLinesTable
   orders: OrdersTable
   order_items: OrderItemsTable

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { DB } from '../db/index.ts'
 import type { CouponsTable, UserCouponsTable } from '../db/schema.ts'
 import type { Coupon } from '../../protocol/types.ts'
@@ -11,6 +11,10 @@ import { conditionalUpdate, type ShopData } from './shop-data.ts'
 export const couponTexts = {
   missing: '优惠券不存在',
   taken: '您已领取过该优惠券',
+  takenAll: (perUser: number) => `该优惠券每人限领${perUser}张，您已领满`,
+  paused: '该优惠券暂停领取',
+  ended: '该优惠券已停止发放',
+  soldOut: '该优惠券已领完',
   offerOver: '该优惠券已过期，无法领取',
   notYours: '优惠券不可用',
   used: '优惠券已使用',
@@ -21,6 +25,11 @@ export const couponTexts = {
 export const TIME_UNTIL = 1
 export const TIME_DAYS = 2
 const DAY_MS = 24 * 3600_000
+
+/** A coupon's state: on offer, paused (may be resumed), ended (for good). */
+export const COUPON_PAUSED = 0
+export const COUPON_ON_OFFER = 1
+export const COUPON_ENDED = 2
 
 /** 0 expired, 1 usable, 2 used: what a held coupon is at `now`. */
 export function heldStatus(u: Pick<Selectable<UserCouponsTable>, 'used_at' | 'expires_at'>, now: number): number {
@@ -56,14 +65,18 @@ export interface HeldCoupon {
  * racing for one coupon.
  */
 export async function useCoupon(tx: DB, userId: number, code: string, amountFen: number, orderNo: string, now: number): Promise<HeldCoupon> {
-  const held = await tx
+  const copies = await tx
     .selectFrom('user_coupons')
     .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
     .select(['user_coupons.id', 'user_coupons.used_at', 'user_coupons.expires_at', 'coupons.price_fen', 'coupons.min_fen'])
     .where('coupons.code', '=', code)
     .where('user_coupons.user_id', '=', userId)
-    .executeTakeFirst()
-  if (!held) throw new Refusal(couponTexts.notYours)
+    .orderBy('user_coupons.expires_at')
+    .orderBy('user_coupons.id')
+    .execute()
+  if (copies.length === 0) throw new Refusal(couponTexts.notYours)
+  // of several copies, the one that runs out first; the reason of a refusal is the best one held
+  const held = copies.find((c) => heldStatus(c, now) === 1) ?? copies.find((c) => heldStatus(c, now) === 0) ?? copies[0]
   const status = heldStatus(held, now)
   if (status === 2) throw new Refusal(couponTexts.used)
   if (status === 0) throw new Refusal(couponTexts.expired)
@@ -80,6 +93,76 @@ export async function useCoupon(tx: DB, userId: number, code: string, amountFen:
     couponTexts.used,
   )
   return { id: held.id, priceFen: Number(held.price_fen), minFen }
+}
+
+/** When a coupon taken at `now` runs out. */
+export const expiryOf = (c: Pick<Offer, 'time_type' | 'end_use_at' | 'days'>, now: number): number =>
+  c.time_type === TIME_UNTIL ? Number(c.end_use_at) : now + c.days * DAY_MS
+
+/**
+ * Counts `n` more of a coupon as given out, within its quantity: the condition is asked in the
+ * update itself, so racing takes and issues never pass it. Answers whether it fitted.
+ */
+async function countOut(tx: DB, couponId: number, n: number, states: readonly number[]): Promise<boolean> {
+  const r = await tx
+    .updateTable('coupons')
+    .set({ taken: sql`taken + ${n}` })
+    .where('id', '=', couponId)
+    .where('state', 'in', states)
+    .where((eb) => eb.or([eb('quantity', '=', 0), eb('quantity', '>=', sql<number>`taken + ${n}`)]))
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** rows per statement of a batch: well inside either engine's limit on parameters */
+const CHUNK = 500
+
+export interface IssueOutcome {
+  /** users given one */
+  issued: number[]
+  /** users who had it already (taken or given before) */
+  held: number[]
+}
+
+export const issueTexts = {
+  ended: '优惠券已结束，不能再发放',
+  over: '优惠券已过期，不能再发放',
+  short: (left: number, wanted: number) => `优惠券剩余数量不足：还可发放${left}张，本次需发放${wanted}张`,
+} as const
+
+/**
+ * Gives one of a coupon to each of `userIds` who never had it, in the caller's unit of work:
+ * all of them within the quantity, or none. A paused coupon may be given (it is only off the
+ * coupon centre); an ended or expired one may not.
+ */
+export async function issueCoupon(tx: DB, couponId: number, userIds: readonly number[], now: number): Promise<IssueOutcome> {
+  const c = await tx.selectFrom('coupons').selectAll().where('id', '=', couponId).forUpdate().executeTakeFirst()
+  if (!c) throw new Refusal(couponTexts.missing)
+  if (c.state === COUPON_ENDED) throw new Refusal(issueTexts.ended)
+  if (c.time_type === TIME_UNTIL && now >= Number(c.end_use_at)) throw new Refusal(issueTexts.over)
+  const wanted = [...new Set(userIds)]
+  const had = new Set<number>()
+  for (let i = 0; i < wanted.length; i += CHUNK) {
+    const rows = await tx.selectFrom('coupon_takes').select('user_id').where('coupon_id', '=', couponId).where('user_id', 'in', wanted.slice(i, i + CHUNK)).execute()
+    for (const r of rows) had.add(r.user_id)
+  }
+  const issued = wanted.filter((id) => !had.has(id))
+  if (issued.length > 0) {
+    if (!(await countOut(tx, couponId, issued.length, [COUPON_PAUSED, COUPON_ON_OFFER]))) {
+      const { taken, quantity } = await tx.selectFrom('coupons').select(['taken', 'quantity']).where('id', '=', couponId).executeTakeFirstOrThrow()
+      throw new Refusal(issueTexts.short(Math.max(0, quantity - taken), issued.length))
+    }
+    const expires = expiryOf(c, now)
+    for (let i = 0; i < issued.length; i += CHUNK) {
+      const part = issued.slice(i, i + CHUNK)
+      await tx.insertInto('coupon_takes').values(part.map((user_id) => ({ coupon_id: couponId, user_id, takes: 1 }))).execute()
+      await tx
+        .insertInto('user_coupons')
+        .values(part.map((user_id) => ({ user_id, coupon_id: couponId, taken_at: now, expires_at: expires, used_order_no: null, used_at: null })))
+        .execute()
+    }
+  }
+  return { issued, held: wanted.filter((id) => had.has(id)) }
 }
 
 /** Gives an order's coupon back to its holder (the order was cancelled). */
@@ -99,15 +182,15 @@ export class Coupons {
     return this.store.db
   }
 
-  /** Coupons on offer, each with whether this user has taken it. */
+  /** Coupons on offer, each with whether this user has taken as many as one may. */
   async offers(userId: number, limit: number, offset: number, urls: Urls): Promise<Coupon[]> {
     const now = this.store.clock.now()
     const rows = await this.db
       .selectFrom('coupons')
-      .leftJoin('user_coupons', (j) => j.onRef('user_coupons.coupon_id', '=', 'coupons.id').on('user_coupons.user_id', '=', userId))
+      .leftJoin('coupon_takes', (j) => j.onRef('coupon_takes.coupon_id', '=', 'coupons.id').on('coupon_takes.user_id', '=', userId))
       .selectAll('coupons')
-      .select('user_coupons.id as held_id')
-      .where('coupons.state', '=', 1)
+      .select('coupon_takes.takes')
+      .where('coupons.state', '=', COUPON_ON_OFFER)
       .orderBy('coupons.sort')
       .orderBy('coupons.id')
       .limit(limit)
@@ -120,25 +203,38 @@ export class Coupons {
         end_use_time: until ? dateTime(Number(c.end_use_at)) : '',
         coupon_time: until ? Math.max(0, Math.ceil((Number(c.end_use_at) - now) / DAY_MS)) : c.days,
         status: until && now >= Number(c.end_use_at) ? 0 : 1,
-        flag: c.held_id === null ? 0 : 1,
+        flag: (c.takes ?? 0) >= c.per_user ? 1 : 0,
       }
     })
   }
 
-  /** Takes a coupon on offer, once per user. */
+  /**
+   * Takes a coupon on offer, within its quantity and the limit per user. Both counts move by
+   * conditional updates in one unit of work, so that racing takes never pass either.
+   */
   async take(userId: number, couponId: number): Promise<void> {
-    const now = this.store.clock.now()
-    const c = await this.db.selectFrom('coupons').selectAll().where('id', '=', couponId).where('state', '=', 1).executeTakeFirst()
-    if (!c) throw new Refusal(couponTexts.missing)
-    const until = c.time_type === TIME_UNTIL
-    if (until && now >= Number(c.end_use_at)) throw new Refusal(couponTexts.offerOver)
-    const r = await this.db
-      .insertInto('user_coupons')
-      .values({ user_id: userId, coupon_id: c.id, taken_at: now, expires_at: until ? Number(c.end_use_at) : now + c.days * DAY_MS, used_order_no: null, used_at: null })
-      // Two takes at once: the unique key lets one in.
-      .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(couponTexts.taken)
+    await this.store.inTransaction(async (tx) => {
+      const now = this.store.clock.now()
+      const c = await tx.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst()
+      if (!c) throw new Refusal(couponTexts.missing)
+      if (c.state === COUPON_PAUSED) throw new Refusal(couponTexts.paused)
+      if (c.state !== COUPON_ON_OFFER) throw new Refusal(couponTexts.ended)
+      if (c.time_type === TIME_UNTIL && now >= Number(c.end_use_at)) throw new Refusal(couponTexts.offerOver)
+      if (!(await countOut(tx, c.id, 1, [COUPON_ON_OFFER]))) {
+        const state = (await tx.selectFrom('coupons').select('state').where('id', '=', c.id).executeTakeFirstOrThrow()).state
+        throw new Refusal(state === COUPON_ON_OFFER ? couponTexts.soldOut : state === COUPON_PAUSED ? couponTexts.paused : couponTexts.ended)
+      }
+      const r = await tx
+        .insertInto('coupon_takes')
+        .values({ coupon_id: c.id, user_id: userId, takes: 1 })
+        .onConflict((oc) => oc.columns(['coupon_id', 'user_id']).doUpdateSet({ takes: sql`coupon_takes.takes + 1` }).where('coupon_takes.takes', '<', c.per_user))
+        .executeTakeFirst()
+      if (Number(r.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Refusal(c.per_user === 1 ? couponTexts.taken : couponTexts.takenAll(c.per_user))
+      await tx
+        .insertInto('user_coupons')
+        .values({ user_id: userId, coupon_id: c.id, taken_at: now, expires_at: expiryOf(c, now), used_order_no: null, used_at: null })
+        .execute()
+    })
   }
 
   private held(userId: number) {
@@ -179,6 +275,8 @@ export class Coupons {
       .orderBy('user_coupons.expires_at')
       .limit(100)
       .execute()
-    return rows.map((r) => this.heldCard(r, now, urls))
+    // several copies of one coupon are one choice: the order uses the one that runs out first
+    const seen = new Set<number>()
+    return rows.filter((r) => !seen.has(r.id) && !!seen.add(r.id)).map((r) => this.heldCard(r, now, urls))
   }
 }

@@ -12,6 +12,7 @@ import refunds from './0009_refunds.ts'
 import console_ from './0010_console.ts'
 import orderLookup from './0011_order_lookup.ts'
 import salesFigures from './0012_sales_figures.ts'
+import couponLimits from './0014_coupon_limits.ts'
 import content from './0015_content.ts'
 import userDisabled from './0016_user_disabled.ts'
 import welfareReview from './0017_welfare_review.ts'
@@ -36,6 +37,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0010_console': console_,
   '0011_order_lookup': orderLookup,
   '0012_sales_figures': salesFigures,
+  '0014_coupon_limits': couponLimits,
   '0015_content': content,
   '0016_user_disabled': userDisabled,
   '0017_welfare_review': welfareReview,
