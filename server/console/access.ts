@@ -66,6 +66,9 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   // the welfare back office
 
   // shop settings
+  'GET /settings': all,
+  'PUT /settings/:key': owners,
+  'DELETE /settings/:key': owners,
 }
 
 export type Access = (typeof access)[string]

@@ -3,6 +3,7 @@ import { goodsRoutes } from './routes/goods.ts'
 import { orderRoutes } from './routes/orders.ts'
 import { dashboardRoutes } from './routes/dashboard.ts'
 import { staffRoutes } from './routes/staff.ts'
+import { settingsRoutes } from './routes/settings.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -20,4 +21,5 @@ export const consoleModules: readonly ConsoleModule[] = [
   // users and points
   // the welfare back office
   // shop settings
+  settingsRoutes,
 ]
