@@ -30,6 +30,9 @@ export type SettingList = Static<typeof SettingList>
 export const SettingKeyParams = Type.Object({ key: Type.String({ minLength: 1, maxLength: 64 }) })
 export type SettingKeyParams = Static<typeof SettingKeyParams>
 
-/** A number, or the text typed into the field: the server checks either and answers why it refuses. */
-export const SettingChange = Type.Object({ value: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]) })
+/**
+ * A number, or the text typed into the field: the server reads either as its text and answers why
+ * it refuses (text first, so that a text such as "1e3" is never turned into a number on the way).
+ */
+export const SettingChange = Type.Object({ value: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]) })
 export type SettingChange = Static<typeof SettingChange>
