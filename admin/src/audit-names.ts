@@ -20,6 +20,8 @@ export const actionNames: Readonly<Record<string, string>> = {
   'POST /orders/:order_no/ship': '订单发货',
   'POST /orders/ship-batch': '批量发货',
   'POST /orders/:order_no/refund': '订单退款',
+  'PUT /settings/:key': '修改店铺设置',
+  'DELETE /settings/:key': '店铺设置恢复默认',
 }
 
 export const recordTypeNames: Readonly<Record<string, string>> = {
@@ -28,6 +30,7 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   category: '分类',
   order: '订单',
   order_note: '订单备注',
+  setting: '店铺设置',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
@@ -58,6 +61,8 @@ const fieldNames: Readonly<Record<string, string>> = {
   reason: '原因',
   content: '内容',
   amount: '金额',
+  value: '设置值',
+  changed: '已修改',
 }
 
 export const fieldName = (key: string): string => fieldNames[key] ?? key
