@@ -147,18 +147,27 @@ describe('changing a setting', () => {
 })
 
 describe('a change reaches another process of the shop while both run', () => {
-  it('makes the expiry sweep there cancel unpaid orders sooner, and its order detail says so', async () => {
+  it('moves the expiry of unpaid orders there: its order detail, its dashboard and its sweep', async () => {
     const b = await shopper(s, '1371')
     const orderNo = await placed(b, items(['G1012', 1]))
+    const there = consoleApi(twin, await staffToken(twin))
     const statusOf = async () => Number((await rows<{ status: number }>(s, 'select status from orders where order_no = ?', orderNo))[0].status)
-    const expiresAt = async () => (await consoleApi(twin, await staffToken(twin)).get(`/orders/${orderNo}`)).body.expires_at as number
-    const placedAt = (await rows<{ created_at: number }>(s, 'select created_at from orders where order_no = ?', orderNo))[0].created_at
+    const expiresAt = async () => (await there.get(`/orders/${orderNo}`)).body.expires_at as number | null
+    const expiring = async () => (await there.get('/dashboard/queues')).body.expiring as { order_no: string; expires_at: number }[]
+    const placedAt = Number((await rows<{ created_at: number }>(s, 'select created_at from orders where order_no = ?', orderNo))[0].created_at)
     clock.advance(10 * MIN)
     try {
-      // the twin sweeps every 40 ms: at 30 minutes the order is not due yet
+      // the twin sweeps every 40 ms: at 30 minutes the order is not due yet, nor within the dashboard's 10 minutes
       await new Promise((r) => setTimeout(r, 300))
       expect(await statusOf()).toBe(1)
-      expect(await expiresAt()).toBe(Number(placedAt) + 30 * MIN)
+      expect(await expiresAt()).toBe(placedAt + 30 * MIN)
+      expect((await expiring()).map((o) => o.order_no)).not.toContain(orderNo)
+
+      // due in 5 minutes: about to expire, not yet expired
+      expect((await owner.put('/settings/order_pay_minutes', { value: 15 })).status).toBe(200)
+      await until('the twin reads 15 minutes', async () => (await expiresAt()) === placedAt + 15 * MIN, REACH_MS)
+      expect(await expiring()).toContainEqual(expect.objectContaining({ order_no: orderNo, expires_at: placedAt + 15 * MIN }))
+      expect(await statusOf()).toBe(1)
 
       expect((await owner.put('/settings/order_pay_minutes', { value: 5 })).status).toBe(200)
       await until('the twin expires the order', async () => (await statusOf()) === 0, REACH_MS)
