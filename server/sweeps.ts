@@ -8,9 +8,9 @@ import { reconcile, type Services } from './services/index.ts'
 export interface SweepSettings {
   /** how often the sweeps run */
   intervalMs: number
-  /** an order not paid this long after it was placed is cancelled */
+  /** an order not paid this long after it was placed is cancelled (the default of the shop setting) */
   payWithinMs: number
-  /** a shipped order the buyer has not confirmed is confirmed this long after shipping */
+  /** a shipped order the buyer has not confirmed is confirmed this long after shipping (likewise) */
   confirmAfterMs: number
 }
 
@@ -28,7 +28,7 @@ export interface Sweep {
 }
 
 /** Every sweep the shop runs, in the order of a pass: another sweep is one more entry here. */
-export function shopSweeps(services: Services, s: SweepSettings, clock: Clock): Sweep[] {
+export function shopSweeps(services: Services, clock: Clock): Sweep[] {
   return [
     // first, so that a payment whose notification went missing is paid before its order could expire
     {
@@ -40,9 +40,10 @@ export function shopSweeps(services: Services, s: SweepSettings, clock: Clock): 
     },
     {
       name: 'unpaid orders expired',
-      run: (log) => services.orderSweeps.expireUnpaid(s.payWithinMs, ({ orderNo, err }) => log.warn({ err, orderNo }, 'unpaid order not expired')),
+      // each pass reads the times afresh: the console may change them while the shop runs
+      run: async (log) => services.orderSweeps.expireUnpaid(await services.settings.payWithinMs(), ({ orderNo, err }) => log.warn({ err, orderNo }, 'unpaid order not expired')),
     },
-    { name: 'receipts confirmed', run: () => services.orderSweeps.confirmShipped(s.confirmAfterMs) },
+    { name: 'receipts confirmed', run: async () => services.orderSweeps.confirmShipped(await services.settings.confirmAfterMs()) },
   ]
 }
 
@@ -55,7 +56,7 @@ export interface SweepOptions {
 /** Runs the shop's sweeps once at start and then every interval, one pass at a time; stops when the app closes. */
 async function sweepRunner(app: FastifyInstance, opts: SweepOptions): Promise<void> {
   const settings = { ...defaultSweepSettings, ...opts.settings }
-  const sweeps = shopSweeps(opts.services, settings, opts.clock)
+  const sweeps = shopSweeps(opts.services, opts.clock)
   let timer: NodeJS.Timeout | undefined
   let pass: Promise<void> | undefined
   let stopped = false

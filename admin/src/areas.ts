@@ -84,7 +84,7 @@ export const areas: Area[] = [
   },
   {
     title: '设置',
-    screens: [],
+    screens: [{ path: 'settings', title: '店铺设置', view: () => import('./settings/SettingsView.vue') }],
   },
   {
     title: '员工',

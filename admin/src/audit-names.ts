@@ -32,6 +32,8 @@ export const actionNames: Readonly<Record<string, string>> = {
   'POST /coupons/:id/resume': '恢复发放优惠券',
   'POST /coupons/:id/end': '结束发放优惠券',
   'POST /coupons/:id/issue': '定向发放优惠券',
+  'PUT /settings/:key': '修改店铺设置',
+  'DELETE /settings/:key': '店铺设置恢复默认',
 }
 
 export const recordTypeNames: Readonly<Record<string, string>> = {
@@ -44,6 +46,7 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   help_application: '帮助申请',
   partner_goods: '合作商品',
   coupon: '优惠券',
+  setting: '店铺设置',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
@@ -96,6 +99,8 @@ const fieldNames: Readonly<Record<string, string>> = {
   already_held: '已持有',
   unknown: '未注册号码',
   malformed: '格式错误',
+  value: '设置值',
+  changed: '已修改',
 }
 
 export const fieldName = (key: string): string => fieldNames[key] ?? key

@@ -119,6 +119,9 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'PATCH /welfare/partner-goods/:id': operators,
 
   // shop settings
+  'GET /settings': all,
+  'PUT /settings/:key': owners,
+  'DELETE /settings/:key': owners,
 }
 
 export type Access = (typeof access)[string]

@@ -8,6 +8,7 @@ import { contentRoutes } from './routes/content.ts'
 import { auctionRoutes } from './routes/auctions.ts'
 import { welfareRoutes } from './routes/welfare.ts'
 import { couponRoutes } from './routes/coupons.ts'
+import { settingsRoutes } from './routes/settings.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -30,4 +31,5 @@ export const consoleModules: readonly ConsoleModule[] = [
   // the welfare back office
   welfareRoutes,
   // shop settings
+  settingsRoutes,
 ]

@@ -17,7 +17,7 @@ import { StaffAuth, TotpSeal, defaultStaffPolicy, type StaffPolicy } from './sta
 export interface ConsoleSettings {
   /** the seeded owner's password; absent: a random one printed once */
   ownerPassword?: string
-  /** an operator refunds at most this much (fen) without an owner */
+  /** an operator refunds at most this much (fen) without an owner: the default of the shop setting */
   refundApprovalFen: number
   staffPolicy?: Partial<StaffPolicy>
 }
@@ -33,8 +33,6 @@ export interface ConsoleDeps {
   dataDir: string
   /** the shop's public address, when set: stored files are shown under it */
   publicBase?: string
-  /** an unpaid order is cancelled this long after it was placed (the sweeps' setting) */
-  payWithinMs: number
 }
 
 /** The console's routes: JSON schemas type their handlers through TypeBox. */
@@ -55,7 +53,6 @@ export interface ConsolePluginOptions {
   dataDir: string
   settings: ConsoleSettings
   publicBase?: string
-  payWithinMs: number
   /** the route modules besides sign-in */
   modules: readonly ConsoleModule[]
 }
@@ -67,7 +64,7 @@ export interface ConsolePluginOptions {
 export async function consoleApi(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const sealKey = crypto.createHmac('sha256', loadServerKey(opts.dataDir)).update('staff totp keys').digest()
   const auth = new StaffAuth(opts.store, new TotpSeal(sealKey), { ...defaultStaffPolicy, ...opts.settings.staffPolicy })
-  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir, publicBase: opts.publicBase, payWithinMs: opts.payWithinMs }
+  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir, publicBase: opts.publicBase }
 
   app.decorateRequest('staff', null)
   // a route the table does not name would be open to nobody's decision: it does not start

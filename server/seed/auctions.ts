@@ -5,7 +5,6 @@ import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import { LOT_LISTED, auctionTexts } from '../services/auctions.ts'
-import { DEFAULT_RECHARGE_RATE, RECHARGE_RATE_KEY } from '../services/points.ts'
 import { auctionCode, demoPath } from './art.ts'
 import { demoAuctions } from './data.ts'
 
@@ -66,12 +65,6 @@ export async function seedAuctions(db: DB, clock: Clock): Promise<boolean> {
     // The seeded headphones lot, running and unbid, is the first ten-minute round.
     const { created_at: _, ...first } = round(Math.floor(now / ROUND_MS), now)
     await trx.updateTable('auctions').set(first).where('code', '=', ROUND_ART.toUpperCase()).where('state', '=', LOT_LISTED).where(noBids).execute()
-
-    await trx
-      .insertInto('settings')
-      .values({ key: RECHARGE_RATE_KEY, value: String(DEFAULT_RECHARGE_RATE) })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute()
     return true
   })
 }

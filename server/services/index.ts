@@ -25,6 +25,7 @@ import type { ShopData } from './shop-data.ts'
 import { Uploads, type UploadPolicy } from './uploads.ts'
 import { InvitationPictures } from './invitations.ts'
 import { PasswordTries, defaultPasswordTryPolicy, type PasswordTryPolicy } from './password-tries.ts'
+import { ShopSettings, type SettingDefaults } from './shop-settings.ts'
 
 type OrderKind = typeof ORDER_GOODS | typeof ORDER_AUCTION | typeof ORDER_RECHARGE
 
@@ -50,6 +51,8 @@ export interface Services {
   welfare: Welfare
   /** what the shop does by itself to orders left waiting */
   orderSweeps: OrderSweeps
+  /** the settings the console may change while the shop runs */
+  settings: ShopSettings
   /** shared with the payment sandbox, as a merchant key is shared with a provider */
   sandboxSecret: Buffer
 }
@@ -75,7 +78,7 @@ export const refundEffects: Readonly<Record<OrderKind, RefundEffect>> = {
 }
 
 /** What the services are made from: the server's settings, and where its sandbox answers. */
-export type ServiceSettings = Pick<AppOptions, 'dataDir' | 'policies' | 'sandboxSecret' | 'paymentProviders' | 'wechatpay' | 'alipay'> & {
+export type ServiceSettings = Pick<AppOptions, 'dataDir' | 'policies' | 'sandboxSecret' | 'paymentProviders' | 'wechatpay' | 'alipay' | 'sweeps' | 'console'> & {
   /** where the sandbox plugin answers, e.g. http://127.0.0.1:8080/sandbox */
   sandboxBase: () => string
 }
@@ -94,14 +97,27 @@ export interface Policies {
   session?: Partial<SessionPolicy>
   uploads?: Partial<UploadPolicy>
   passwords?: Partial<PasswordTryPolicy>
+  /** how long a process goes on with the shop settings it read last */
+  settings?: { cacheMs?: number }
+}
+
+/** The defaults of the shop settings: what the server was started with, in each setting's unit. */
+function settingDefaults(s: ServiceSettings): SettingDefaults {
+  const out: SettingDefaults = {}
+  if (s.sweeps?.payWithinMs !== undefined) out.order_pay_minutes = s.sweeps.payWithinMs / 60_000
+  if (s.sweeps?.confirmAfterMs !== undefined) out.auto_confirm_days = s.sweeps.confirmAfterMs / (24 * 3600_000)
+  if (s.console?.refundApprovalFen !== undefined) out.refund_approval_yuan = s.console.refundApprovalFen / 100
+  if (s.policies?.sms?.perPhoneDayMax !== undefined) out.sms_per_number_per_day = s.policies.sms.perPhoneDayMax
+  return out
 }
 
 export function makeServices(store: ShopData, settings: ServiceSettings, sender: SmsSender): Services {
   const { dataDir, policies = {} } = settings
   const files = filesIn(dataDir)
+  const shopSettings = new ShopSettings(store, settingDefaults(settings), policies.settings?.cacheMs)
   const sessions = new Sessions(store, { ...defaultSessionPolicy, ...policies.session })
   const serverKey = loadServerKey(dataDir)
-  const sms = new SmsCodes(store, sender, serverKey, { ...defaultSmsPolicy, ...policies.sms })
+  const sms = new SmsCodes(store, sender, serverKey, { ...defaultSmsPolicy, ...policies.sms }, () => shopSettings.smsPerNumberPerDay())
   // Each use of the server key gets a key of its own.
   const linkKey = crypto.createHmac('sha256', serverKey).update('private picture links').digest()
   const uploads = new Uploads(store, files, linkKey, policies.uploads)
@@ -124,11 +140,12 @@ export function makeServices(store: ShopData, settings: ServiceSettings, sender:
     refunds,
     orders: new Orders(store, payments, catalogue),
     auctions: new Auctions(store, payments),
-    points: new Points(store, payments),
+    points: new Points(store, payments, shopSettings),
     partner: new Partner(store),
     news: new News(store),
     welfare: new Welfare(store, uploads),
     orderSweeps: new OrderSweeps(store, payments, catalogue),
+    settings: shopSettings,
     sandboxSecret: secret,
   }
 }

@@ -5,6 +5,7 @@ import { dateTime, yuan } from '../wire-format.ts'
 import { CANCELLED, COMPLETED, UNPAID, insertOrder, newOrderNo, orderTexts } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type PaidFrom, type PayParam, type Payments } from './payments.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
+import type { ShopSettings } from './shop-settings.ts'
 
 export const ORDER_RECHARGE = 'recharge'
 
@@ -22,10 +23,6 @@ export const pointsTexts = {
 
 /** The most one recharge may be, in fen. */
 export const RECHARGE_CAP_FEN = 5_000_000
-export const RECHARGE_RATE_KEY = 'recharge_percentage'
-/** Points per yuan when the shop has not set its own rate. */
-export const DEFAULT_RECHARGE_RATE = 10
-const MAX_RATE = 10_000
 
 /**
  * Moves points in or out of a user's balance and books the movement in the ledger, inside the
@@ -77,6 +74,7 @@ export class Points {
   constructor(
     private readonly store: ShopData,
     private readonly payments: Payments,
+    private readonly settings: ShopSettings,
   ) {}
 
   private get db() {
@@ -84,10 +82,8 @@ export class Points {
   }
 
   /** Points per yuan: the shop's setting, or the default while it has none that makes sense. */
-  async rate(db: DB = this.db): Promise<number> {
-    const row = await db.selectFrom('settings').select('value').where('key', '=', RECHARGE_RATE_KEY).executeTakeFirst()
-    const n = row && /^[0-9]{1,5}$/.test(row.value.trim()) ? Number(row.value.trim()) : NaN
-    return n >= 1 && n <= MAX_RATE ? n : DEFAULT_RECHARGE_RATE
+  rate(): Promise<number> {
+    return this.settings.rechargeRate()
   }
 
   /** The caller's ledger, newest first. */

@@ -49,6 +49,8 @@ export class SmsCodes {
     private readonly sender: SmsSender,
     private readonly key: Buffer,
     private readonly policy: SmsPolicy = defaultSmsPolicy,
+    /** codes one number gets in a day: a shop setting, read as each code is asked for */
+    private readonly dailyCap: () => Promise<number> = async () => policy.perPhoneDayMax,
   ) {}
 
   private digest(phone: string, code: string): string {
@@ -59,6 +61,7 @@ export class SmsCodes {
     if (!isMobile(phone)) throw new Refusal(smsTexts.badPhone)
     const now = this.store.clock.now()
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+    const dailyCap = await this.dailyCap()
     // The limits are read and the code written as one unit, so racing requests cannot both pass them.
     const id = await this.store.inTransaction(async (tx) => {
       // Sends to one number, and from one address, count the codes the others are about to add.
@@ -78,7 +81,7 @@ export class SmsCodes {
         .where('phone', '=', phone)
         .where('created_at', '>=', dayStart(now))
         .executeTakeFirstOrThrow()
-      if (Number(today.n) >= this.policy.perPhoneDayMax) throw new Refusal(smsTexts.dailyCap)
+      if (Number(today.n) >= dailyCap) throw new Refusal(smsTexts.dailyCap)
       const fromAddress = await tx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -63,6 +63,8 @@ function policy(key: string): typeof PUBLIC | readonly Role[] {
   if (key === 'POST /session' || key === 'GET /openapi.json') return PUBLIC
   const path = key.split(' ')[1]
   if (/^\/(staff|audit)(\/|$)/.test(path)) return ['owner']
+  // every role reads the shop settings, only owners change them
+  if (/^\/settings(\/|$)/.test(path) && WRITE.test(key)) return ['owner']
   if (!WRITE.test(key) || supportWrites.has(key)) return roles
   return ['owner', 'operator']
 }

@@ -7,14 +7,15 @@ import { readAlipayOrder } from '../sandbox/provider.ts'
 const clock = new TestClock()
 let s: TestServer
 beforeAll(async () => {
-  s = await startServer({ clock, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, authPerMinute: 100_000 } })
+  // the rate is planted below by hand, so every request reads it afresh
+  s = await startServer({ clock, policies: { sms: { resendMs: 0, perAddressMax: 100_000 }, settings: { cacheMs: 0 }, authPerMinute: 100_000 } })
 })
 afterAll(() => s.close())
 
 const recharge = (c: Client, amount: string, payment_code = 'wxpay') => c.post('order/createRecharge', { order_amount: amount, payment_code })
 const balance = async (c: Client): Promise<number> => (await c.get('user/get_info')).body.data.user.balance_total
 const orderCount = async () => (await rows<{ n: number }>(s, 'select count(*) as n from orders'))[0].n
-const setRate = (value: string) => execSql(s, `update settings set value = '${value}' where key = 'recharge_percentage'`)
+const setRate = (value: string) => execSql(s, `insert into settings (key, value) values ('recharge_percentage', '${value}') on conflict (key) do update set value = excluded.value`)
 
 describe('the recharge rate', () => {
   it('gives the shop\'s rate, ten points a yuan unless it set another, and the default when the setting makes no sense', async () => {

@@ -41,7 +41,7 @@ async function hourly(db: DB, start: number, end: number) {
 }
 
 /** The sales figures and the work waiting, for the console's first page. */
-export async function dashboardRoutes(app: ConsoleApp, { store, payWithinMs }: ConsoleDeps): Promise<void> {
+export async function dashboardRoutes(app: ConsoleApp, { store, services }: ConsoleDeps): Promise<void> {
   app.get('/dashboard', { schema: { tags, summary: '经营概览', querystring: DashboardQuery, response: { 200: Dashboard } } }, async (req) => {
     const days = req.query.days ?? 1
     const now = store.clock.now()
@@ -114,6 +114,7 @@ export async function dashboardRoutes(app: ConsoleApp, { store, payWithinMs }: C
     const now = store.clock.now()
     const db = store.db
     // an unpaid order is cancelled once it is payWithinMs old
+    const payWithinMs = await services.settings.payWithinMs()
     const [toShip, oldest, expiring, lowStock] = await Promise.all([
       db
         .selectFrom('orders')

@@ -144,7 +144,7 @@ function exportLine(o: ExportedOrder): string {
 }
 
 /** Orders: the list and one order, staff notes, shipping one or a file of them, refunds, the export. */
-export async function orderRoutes(app: ConsoleApp, { services, store, settings, payWithinMs, publicBase }: ConsoleDeps): Promise<void> {
+export async function orderRoutes(app: ConsoleApp, { services, store, publicBase }: ConsoleDeps): Promise<void> {
   // pictures under the shop's public address when it has one, else the address this request came to
   const urlsOf = (req: { host: string; protocol: string }) => new Urls(baseFor(req.host, req.protocol, publicBase))
   const db = store.db
@@ -173,7 +173,7 @@ export async function orderRoutes(app: ConsoleApp, { services, store, settings, 
   )
 
   app.get('/orders/:order_no', { schema: { tags, summary: '订单详情', params: OrderNoParams, response: { 200: OrderDetail, 404: Failure } } }, async (req) => {
-    const d = await orderDetail(db, req.params.order_no, urlsOf(req), payWithinMs)
+    const d = await orderDetail(db, req.params.order_no, urlsOf(req), await services.settings.payWithinMs())
     if (!d) throw notFound(T.missing)
     return d
   })
@@ -245,7 +245,7 @@ export async function orderRoutes(app: ConsoleApp, { services, store, settings, 
       const orderNo = req.params.order_no
       const o = await findOrder(db, orderNo)
       if (!o) throw notFound(T.missing)
-      const limit = settings.refundApprovalFen
+      const limit = await services.settings.refundApprovalFen()
       if (staffOf(req).role !== 'owner' && Number(o.amount_real_fen) > limit) throw forbidden(T.overLimit(limit))
       const r = await services.refunds.refundOrder(orderNo, reason, true, (tx, opened) =>
         audit(
