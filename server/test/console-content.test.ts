@@ -231,7 +231,7 @@ describe('news and documents', () => {
 
     const list = (await api.get('/documents')).body as { name: string; title: string }[]
     expect(list.map((d) => d.name)).toEqual(['about_us', 'contact_us', 'privacy_policy', 'service_agreement', 'user_register', 'privacy_agreement'])
-    expect((await api.get('/documents/../settings')).status).toBe(404)
+    expect((await api.get('/documents/..%2Fsettings')).status).toBe(404)
     expect((await api.put('/documents/login_bg_img', { title: 'x', content: '' })).status).toBe(404)
 
     const log = await auditOf('document', 'about_us')

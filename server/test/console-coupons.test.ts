@@ -139,7 +139,7 @@ describe('a coupon as the shop shows it', () => {
     ['a blank name', { name: '   ' }, 400, '请填写优惠券名称'],
     ['a date validity without its day', { time_type: 1, days: undefined }, 400, '请选择有效期的结束日期'],
     ['a last day gone by', { time_type: 1, end_date: '2020-01-01' }, 400, '结束日期不能早于今天'],
-    ['a day the calendar has not', { time_type: 1, end_date: '2031-02-30' }, 400, '日期格式错误：2031-02-30'],
+    ['a day the calendar has not', { time_type: 1, end_date: '2031-02-30' }, 400, '日期不存在：2031-02-30'],
     ['a day validity without its days', { time_type: 2, days: undefined }, 400, '请填写领取后的有效天数'],
     ['a colour that is no colour', { color: 'red;x' }, 400, '参数错误'],
     ['a cover never uploaded', { cover: '/files/goods/0123456789abcdef0123456789abcdef.png' }, 400, '封面图片无效，请重新上传'],
