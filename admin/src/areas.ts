@@ -80,11 +80,15 @@ export const areas: Area[] = [
       { path: 'welfare/members', title: '福利会员', view: () => import('./welfare/MembersView.vue') },
       { path: 'welfare/help', title: '帮助申请', view: () => import('./welfare/HelpView.vue') },
       { path: 'welfare/partner-goods', title: '合作商品', view: () => import('./welfare/PartnerGoodsView.vue') },
+      { path: 'welfare/platform-account', title: '平台收款账户', view: () => import('./channels/PlatformAccountView.vue') },
     ],
   },
   {
     title: '设置',
-    screens: [{ path: 'settings', title: '店铺设置', view: () => import('./settings/SettingsView.vue') }],
+    screens: [
+      { path: 'settings', title: '店铺设置', view: () => import('./settings/SettingsView.vue') },
+      { path: 'settings/payment-channels', title: '支付渠道', view: () => import('./channels/ChannelsView.vue') },
+    ],
   },
   {
     title: '员工',

@@ -34,6 +34,9 @@ export const actionNames: Readonly<Record<string, string>> = {
   'POST /coupons/:id/issue': '定向发放优惠券',
   'PUT /settings/:key': '修改店铺设置',
   'DELETE /settings/:key': '店铺设置恢复默认',
+  'PATCH /payment-channels/:id': '修改支付渠道',
+  'POST /payment-channels/order': '支付渠道排序',
+  'PUT /welfare/platform-account': '修改平台收款账户',
 }
 
 export const recordTypeNames: Readonly<Record<string, string>> = {
@@ -47,6 +50,8 @@ export const recordTypeNames: Readonly<Record<string, string>> = {
   partner_goods: '合作商品',
   coupon: '优惠券',
   setting: '店铺设置',
+  payment_channel: '支付渠道',
+  platform_account: '平台收款账户',
 }
 
 const fieldNames: Readonly<Record<string, string>> = {
@@ -101,6 +106,19 @@ const fieldNames: Readonly<Record<string, string>> = {
   malformed: '格式错误',
   value: '设置值',
   changed: '已修改',
+  enabled: '启用',
+  order: '顺序',
+  wechat_name: '微信收款人姓名',
+  wechat_num: '微信号',
+  alipay_name: '支付宝收款人姓名',
+  alipay_num: '支付宝账号',
+  wallet_name: '数字钱包收款人姓名',
+  wallet_num: '数字钱包编号',
+  bank_name: '开户银行名称',
+  union_name: '持卡人姓名',
+  union_num: '银行卡号',
+  bank_address: '开户行地址',
+  phone: '联系电话',
 }
 
 export const fieldName = (key: string): string => fieldNames[key] ?? key

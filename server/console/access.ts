@@ -122,6 +122,13 @@ export const access: Readonly<Record<string, typeof PUBLIC | readonly Role[]>> =
   'GET /settings': all,
   'PUT /settings/:key': owners,
   'DELETE /settings/:key': owners,
+
+  // payment channels and the welfare platform's receiving accounts
+  'GET /payment-channels': all,
+  'PATCH /payment-channels/:id': owners,
+  'POST /payment-channels/order': owners,
+  'GET /welfare/platform-account': all,
+  'PUT /welfare/platform-account': owners,
 }
 
 export type Access = (typeof access)[string]

@@ -9,6 +9,7 @@ import { auctionRoutes } from './routes/auctions.ts'
 import { welfareRoutes } from './routes/welfare.ts'
 import { couponRoutes } from './routes/coupons.ts'
 import { settingsRoutes } from './routes/settings.ts'
+import { channelRoutes } from './routes/channels.ts'
 
 /** The console's route modules, by area; sign-in and the own account are part of the plugin itself. */
 export const consoleModules: readonly ConsoleModule[] = [
@@ -32,4 +33,6 @@ export const consoleModules: readonly ConsoleModule[] = [
   welfareRoutes,
   // shop settings
   settingsRoutes,
+  // payment channels and the welfare platform's receiving accounts
+  channelRoutes,
 ]

@@ -65,6 +65,8 @@ function policy(key: string): typeof PUBLIC | readonly Role[] {
   if (/^\/(staff|audit)(\/|$)/.test(path)) return ['owner']
   // every role reads the shop settings, only owners change them
   if (/^\/settings(\/|$)/.test(path) && WRITE.test(key)) return ['owner']
+  // and the payment channels and the welfare platform's own receiving accounts likewise
+  if (/^\/(payment-channels|welfare\/platform-account)(\/|$)/.test(path) && WRITE.test(key)) return ['owner']
   if (!WRITE.test(key) || supportWrites.has(key)) return roles
   return ['owner', 'operator']
 }
