@@ -19,10 +19,10 @@ export function useNarrow(px: number): Ref<boolean> {
  * Asks before leaving the screen while `unsaved()` holds; with `reload`, the browser warns too
  * before a reload or a closed tab.
  */
-export function useLeaveGuard(unsaved: () => boolean, { reload = false, title = '离开页面' } = {}): void {
+export function useLeaveGuard(unsaved: () => boolean, { reload = false } = {}): void {
   onBeforeRouteLeave(() => {
     if (!unsaved()) return true
-    return ElMessageBox.confirm('有未保存的修改，离开后将丢失。确定离开吗？', title, { type: 'warning', confirmButtonText: '离开', cancelButtonText: '留下' }).then(
+    return ElMessageBox.confirm('有未保存的修改，离开后将丢失。确定离开吗？', '离开页面', { type: 'warning', confirmButtonText: '离开', cancelButtonText: '留下' }).then(
       () => true,
       () => false,
     )
