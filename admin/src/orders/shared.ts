@@ -2,6 +2,7 @@
 // as it is kept in the address bar.
 import type { LocationQuery } from 'vue-router'
 import { dateTime } from '../format.ts'
+import { queryInt, queryText } from '../url-query.ts'
 import type { OrderKind, OrderQuery } from '../../../protocol/console/orders.ts'
 
 export const statusTabs: { label: string; value: string }[] = [
@@ -95,33 +96,26 @@ export type Filter = Required<Pick<OrderQuery, 'page' | 'size'>> & {
   order: '' | 'asc' | 'desc'
 }
 
-const one = (v: LocationQuery[string]): string => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''))
 const day = (v: string) => (/^\d{4}-\d{2}-\d{2}$/.test(v) ? v : '')
-const whole = (v: string, fallback: number, most: number) => {
-  const n = Number(v)
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, most) : fallback
-}
-
-export const SIZES = [20, 50, 100]
 
 /** The filter from the address bar; anything unknown falls back to its default. */
 export function filterOf(q: LocationQuery): Filter {
-  const status = one(q.status)
-  const kind = one(q.kind)
-  const sort = one(q.sort)
-  const order = one(q.order)
+  const status = queryText(q, 'status')
+  const kind = queryText(q, 'kind')
+  const sort = queryText(q, 'sort')
+  const order = queryText(q, 'order')
   return {
     status: statusTabs.some((t) => t.value === status) ? status : '',
     kind: kind === 'goods' || kind === 'auction' ? kind : '',
-    from: day(one(q.from)),
-    to: day(one(q.to)),
-    order_no: one(q.order_no).trim(),
-    phone: one(q.phone).trim(),
-    goods: one(q.goods).trim(),
+    from: day(queryText(q, 'from')),
+    to: day(queryText(q, 'to')),
+    order_no: queryText(q, 'order_no').trim(),
+    phone: queryText(q, 'phone').trim(),
+    goods: queryText(q, 'goods').trim(),
     sort: sort === 'created_at' || sort === 'paid_at' || sort === 'amount' ? sort : '',
     order: order === 'asc' || order === 'desc' ? order : '',
-    page: whole(one(q.page), 1, 100_000),
-    size: whole(one(q.size), 20, 100),
+    page: queryInt(q, 'page', 1, 1, 100_000),
+    size: queryInt(q, 'size', 20, 1, 100),
   }
 }
 

@@ -1,8 +1,7 @@
 // The shopper list's filter as the address bar keeps it, so a reload or a shared link keeps it too.
 import type { LocationQuery } from 'vue-router'
 import type { UserQuery } from '../../../protocol/console/users.ts'
-
-export const SIZES = [20, 50, 100]
+import { queryInt, querySize, queryText } from '../url-query.ts'
 
 export interface Filter {
   q: string
@@ -14,21 +13,17 @@ export interface Filter {
   size: number
 }
 
-const one = (v: LocationQuery[string]) => (Array.isArray(v) ? (v[0] ?? '') : (v ?? ''))
-const whole = (v: string, fallback: number, most = Infinity) => (/^[1-9]\d{0,5}$/.test(v) ? Math.min(Number(v), most) : fallback)
-
 export function filterOf(q: LocationQuery): Filter {
-  const disabled = one(q.disabled)
-  const sort = one(q.sort)
-  const order = one(q.order)
-  const size = whole(one(q.size), 20, 100)
+  const disabled = queryText(q, 'disabled')
+  const sort = queryText(q, 'sort')
+  const order = queryText(q, 'order')
   return {
-    q: one(q.q).slice(0, 64),
+    q: queryText(q, 'q').slice(0, 64),
     disabled: disabled === '0' || disabled === '1' ? disabled : '',
     sort: sort === 'id' || sort === 'created_at' || sort === 'balance' ? sort : '',
     order: order === 'asc' || order === 'desc' ? order : '',
-    page: whole(one(q.page), 1),
-    size: SIZES.includes(size) ? size : 20,
+    page: queryInt(q, 'page', 1),
+    size: querySize(q),
   }
 }
 

@@ -1,7 +1,5 @@
-// What the welfare screens share: the names staff see, who may change things, and list filters
-// as they are kept in the address bar.
+// What the welfare screens share: the names staff see and who may change things.
 import { computed } from 'vue'
-import type { LocationQuery } from 'vue-router'
 import type { MemberRef } from '../../../protocol/console/welfare.ts'
 import { session } from '../session.ts'
 
@@ -33,27 +31,3 @@ export const accountLabels: readonly { key: string; label: string }[] = [
 /** A member's nickname, and beneath it "ID 1234 · phone". */
 export const memberName = (m: MemberRef): string => m.nickname || '未设置昵称'
 export const memberSub = (m: MemberRef): string => `ID ${m.code || m.user_id} · ${m.phone}`
-
-export const SIZES = [20, 50, 100]
-
-/** One text value of the address bar's query; '' when absent. */
-export function queryText(q: LocationQuery, key: string): string {
-  const v = q[key]
-  const first = Array.isArray(v) ? v[0] : v
-  return typeof first === 'string' ? first : ''
-}
-
-/** A whole number of the query within [min, max], else the fallback. */
-export function queryInt(q: LocationQuery, key: string, fallback: number, min = 1, max = 1_000_000): number {
-  const t = queryText(q, key)
-  if (!/^\d+$/.test(t)) return fallback
-  const n = Number(t)
-  return n >= min && n <= max ? n : fallback
-}
-
-/** The query without its empty values, so the address bar shows only what filters. */
-export function compact(fields: Record<string, string | number | undefined>): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== '') out[k] = String(v)
-  return out
-}

@@ -26,6 +26,7 @@ import { movePoints } from '../../services/points.ts'
 import type { FileStore } from '../../storage.ts'
 import { baseFor, Urls } from '../../urls.ts'
 import { audit } from '../audit.ts'
+import { checkedFiles as checkFiles, picturesOf, storedFile } from '../gallery.ts'
 import { badInput, conflict, forbidden, notFound } from '../errors.ts'
 import { fenOfYuan, yuanOfFen } from '../money.ts'
 import type { ConsoleApp, ConsoleDeps } from '../plugin.ts'
@@ -56,26 +57,6 @@ const START_GRACE_MS = 60_000
 const LIVE_BIDS = 50
 
 type Lot = Selectable<AuctionsTable>
-
-const shopFile = /^\/files\/goods\/[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/
-const videoExt = /\.(webm|mp4)$/
-const pathOf = (address: string): string | undefined => new Urls('').own(address.trim())?.split(/[?#]/)[0]
-
-const slider = (json: string): string[] => {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && s !== '') : []
-  } catch {
-    return []
-  }
-}
-
-/** The lot's pictures in order, its cover first, as the shop stores them (cover + slider). */
-function picturesOf(a: Pick<Lot, 'cover' | 'slider'>): string[] {
-  const list = slider(a.slider)
-  if (a.cover && list[0] !== a.cover) return [a.cover, ...list.filter((p) => p !== a.cover)]
-  return list
-}
 
 /** The shop's own reading of a lot's state, in the console's words. */
 export function lotState(a: Pick<Lot, 'state' | 'start_at' | 'end_at'>, now: number): LotState {
@@ -133,7 +114,6 @@ const newCode = () => `A${crypto.randomInt(10 ** 9, 10 ** 10)}`
 export async function auctionRoutes(app: ConsoleApp, { services, store, publicBase }: ConsoleDeps): Promise<void> {
   const db = store.db
   const urlsOf = (req: FastifyRequest) => new Urls(baseFor(req.host, req.protocol, publicBase))
-  const stored = (p: string, urls: Urls) => ({ path: p, url: urls.abs(p) })
 
   /** The leading bid, as the shop ranks bids: the highest, the earlier of equal ones. */
   const leaderOf = async (tx: DB, lotId: number): Promise<(Bidder & { amount_fen: number }) | null> => {
@@ -194,28 +174,15 @@ export async function auctionRoutes(app: ConsoleApp, { services, store, publicBa
     if (!a) throw notFound(lotTexts.missing)
     return {
       ...(await rowOf(db, a, urls, store.clock.now())),
-      pictures: picturesOf(a).map((p) => stored(p, urls)),
-      video: a.video ? stored(a.video, urls) : null,
+      pictures: picturesOf(a).map((p) => storedFile(p, urls)),
+      video: a.video ? storedFile(a.video, urls) : null,
       description: urls.html(a.content),
       order: await orderOf(db, a.id),
     }
   }
 
-  /** The files as sent, as paths: each an upload that is there, or one the lot already shows. */
-  const checkedFiles = async (files: FileStore, sent: string[], kept: readonly string[], video: boolean): Promise<string[]> => {
-    const out: string[] = []
-    for (const address of sent) {
-      const p = pathOf(address)
-      const refused = badInput(video ? lotTexts.badVideo : lotTexts.badPicture)
-      if (!p) throw refused
-      if (!kept.includes(p)) {
-        if (!shopFile.test(p) || videoExt.test(p) !== video) throw refused
-        if (!(await files.stat('goods', p.slice(p.lastIndexOf('/') + 1)))) throw refused
-      }
-      if (!out.includes(p)) out.push(p)
-    }
-    return out
-  }
+  const checkedFiles = (files: FileStore, sent: string[], kept: readonly string[], video: boolean) =>
+    checkFiles(files, sent, kept, video, video ? lotTexts.badVideo : lotTexts.badPicture)
 
   /** A schedule bidding can happen in: it ends after it starts, and not already. */
   const checkSchedule = (startAt: number, endAt: number, now: number, startMoved: boolean) => {

@@ -42,6 +42,7 @@ import { takeTurn } from '../../services/shop-data.ts'
 import type { FileStore } from '../../storage.ts'
 import { baseFor, Urls } from '../../urls.ts'
 import { audit } from '../audit.ts'
+import { storedFile } from '../gallery.ts'
 import { badInput, conflict, notFound } from '../errors.ts'
 import type { ConsoleApp, ConsoleDeps } from '../plugin.ts'
 import { dayStart, nextDate, shopDate } from '../shop-days.ts'
@@ -110,7 +111,6 @@ const newNewsCode = () => `N${crypto.randomInt(10 ** 11, 10 ** 12)}`
 export async function contentRoutes(app: ConsoleApp, { services, store, publicBase }: ConsoleDeps): Promise<void> {
   const db = store.db
   const urlsOf = (req: FastifyRequest) => new Urls(baseFor(req.host, req.protocol, publicBase))
-  const stored = (p: string, urls: Urls) => ({ path: p, url: urls.abs(p) })
 
   /** The picture sent, as a path: an upload that is there, or the one the record shows already. */
   const checkedPicture = async (files: FileStore, sent: string, kept: string | undefined, missing: string): Promise<string> => {
@@ -138,7 +138,7 @@ export async function contentRoutes(app: ConsoleApp, { services, store, publicBa
     return rows.map((p) => ({
       id: p.id,
       kind: p.kind as BannerKind,
-      img: stored(p.img, urls),
+      img: storedFile(p.img, urls),
       goods_code: p.goods_code,
       goods_name: p.goods_code ? (p.goods_name ?? '') : '',
       visible_from: firstDay(p),
@@ -242,7 +242,7 @@ export async function contentRoutes(app: ConsoleApp, { services, store, publicBa
     const got = new Map(rows.map((r) => [r.key, r.value]))
     return publicPictureKeys.map((key) => {
       const v = got.get(key) ?? ''
-      return { key, img: v ? stored(v, urls) : null }
+      return { key, img: v ? storedFile(v, urls) : null }
     })
   }
 
@@ -262,7 +262,7 @@ export async function contentRoutes(app: ConsoleApp, { services, store, publicBa
         await tx.insertInto('settings').values({ key, value: img }).onConflict((oc) => oc.column('key').doUpdateSet({ value: img })).execute()
         await audit(tx, req, { type: 'setting', id: key, before: before ? { value: before.value } : undefined, after: { value: img } }, store.clock.now())
       })
-      return { key, img: stored(img, urlsOf(req)) }
+      return { key, img: storedFile(img, urlsOf(req)) }
     },
   )
 
@@ -338,7 +338,7 @@ export async function contentRoutes(app: ConsoleApp, { services, store, publicBa
   const newsRow = (n: Pick<Article, 'code' | 'name' | 'cover' | 'is_tui' | 'created_at'>, urls: Urls) => ({
     code: n.code,
     name: n.name,
-    cover: n.cover ? stored(n.cover, urls) : null,
+    cover: n.cover ? storedFile(n.cover, urls) : null,
     is_tui: n.is_tui === 1,
     created_at: Number(n.created_at),
   })

@@ -31,6 +31,7 @@ import { maxUploadBytes, maxVideoBytes, uploadTexts, videoTexts } from '../../se
 import type { FileStore } from '../../storage.ts'
 import { baseFor, Urls } from '../../urls.ts'
 import { audit } from '../audit.ts'
+import { checkedFiles as checkFiles, picturesOf, storedFile } from '../gallery.ts'
 import { badInput, conflict, notFound } from '../errors.ts'
 import { fenOfYuan, yuanOfFen } from '../money.ts'
 import type { ConsoleApp, ConsoleDeps } from '../plugin.ts'
@@ -82,28 +83,6 @@ const tags = ['商品']
 const categoryTags = ['分类']
 
 type Goods = Selectable<GoodsTable>
-
-// Only the files staff upload (or that a good already shows) may be named by a good.
-const shopFile = /^\/files\/goods\/[0-9a-f]{32}\.(png|jpg|gif|webp|webm|mp4)$/
-const videoExt = /\.(webm|mp4)$/
-
-const pathOf = (address: string): string | undefined => new Urls('').own(address.trim())?.split(/[?#]/)[0]
-
-const slider = (json: string): string[] => {
-  try {
-    const v: unknown = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string' && s !== '') : []
-  } catch {
-    return []
-  }
-}
-
-/** The good's gallery in order, its cover first, as the shop stores it (cover + slider). */
-function picturesOf(g: Pick<Goods, 'cover' | 'slider'>): string[] {
-  const list = slider(g.slider)
-  if (g.cover && list[0] !== g.cover) return [g.cover, ...list.filter((p) => p !== g.cover)]
-  return list
-}
 
 /** Points a cash good gives once paid, as checkout reckons them: its whole yuan. */
 const giftPoints = (g: Pick<Goods, 'type' | 'price_fen'>) => (g.type === GOODS_POINTS ? 0 : Math.floor(Number(g.price_fen) / 100))
@@ -199,37 +178,20 @@ const newCode = (type: number) => `${type === GOODS_POINTS ? 'P' : 'G'}${crypto.
 export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase }: ConsoleDeps): Promise<void> {
   const db = store.db
   const urlsOf = (req: FastifyRequest) => new Urls(baseFor(req.host, req.protocol, publicBase))
-  const stored = (p: string, urls: Urls) => ({ path: p, url: urls.abs(p) })
 
   const detailOf = async (tx: DB, code: string, urls: Urls) => {
     const g = await withCategory(tx).where('goods.code', '=', code).executeTakeFirst()
     if (!g) throw notFound(goodsTexts.noGoods)
     return {
       ...rowOf(g, urls),
-      pictures: picturesOf(g).map((p) => stored(p, urls)),
-      video: g.video ? stored(g.video, urls) : null,
+      pictures: picturesOf(g).map((p) => storedFile(p, urls)),
+      video: g.video ? storedFile(g.video, urls) : null,
       description: urls.html(g.content),
     }
   }
 
-  /**
-   * The gallery as sent, as paths; each one is an upload that is there, or one the good already
-   * shows (the demo shop's pictures, say).
-   */
-  const checkedFiles = async (files: FileStore, sent: string[], kept: readonly string[], video: boolean): Promise<string[]> => {
-    const out: string[] = []
-    for (const address of sent) {
-      const p = pathOf(address)
-      const refused = badInput(video ? goodsTexts.badVideo : goodsTexts.badPicture)
-      if (!p) throw refused
-      if (!kept.includes(p)) {
-        if (!shopFile.test(p) || videoExt.test(p) !== video) throw refused
-        if (!(await files.stat('goods', p.slice(p.lastIndexOf('/') + 1)))) throw refused
-      }
-      if (!out.includes(p)) out.push(p)
-    }
-    return out
-  }
+  const checkedFiles = (files: FileStore, sent: string[], kept: readonly string[], video: boolean) =>
+    checkFiles(files, sent, kept, video, video ? goodsTexts.badVideo : goodsTexts.badPicture)
 
   const checkCategory = async (tx: DB, id: number | null | undefined) => {
     if (id === null || id === undefined) return
@@ -416,7 +378,7 @@ export async function goodsRoutes(app: ConsoleApp, { services, store, publicBase
       if (e instanceof Refusal) throw badInput(e.message)
       throw e
     }
-    return stored(p, urlsOf(req))
+    return storedFile(p, urlsOf(req))
   }
 
   app.post('/pictures', { schema: { tags, summary: '上传商品图片', consumes: ['multipart/form-data'], response: { 200: StoredFile, 400: Failure } } }, async (req) =>
