@@ -181,7 +181,7 @@ class Generators {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 
-interface Shop {
+export interface Shop {
   base: string
   /** the primary's process id, which leads the process group of the server */
   pid: number
@@ -192,9 +192,11 @@ interface Shop {
   stop(): Promise<void>
 }
 
-/** The server as deployed, in a process group of its own; ready once `workers` processes listen. */
-async function startShop(databaseUrl: string, workers: number): Promise<Shop> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'))
+/**
+ * The server as deployed, in a process group of its own; ready once `workers` processes listen.
+ * Without a database address it keeps its SQLite file in `dataDir` (a fresh folder unless given).
+ */
+export async function startShop(databaseUrl: string | undefined, workers: number, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-bench-'))): Promise<Shop> {
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
@@ -205,7 +207,7 @@ async function startShop(databaseUrl: string, workers: number): Promise<Shop> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       WORKERS: String(workers),
       ...(pool ? { DATABASE_POOL: pool } : {}),
       DEMO_AUCTION_ROUNDS: '0',

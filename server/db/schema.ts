@@ -122,6 +122,9 @@ export interface AuctionsTable {
   state_home: number
   sort: number
   created_at: number
+  /** the leading bid's amount and bidder, moved with every bid; null before the first */
+  lead_fen: number | null
+  leader_id: number | null
 }
 
 export interface AuctionBidsTable {

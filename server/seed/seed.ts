@@ -110,6 +110,14 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
           })
           .execute()
       }
+      if (a.bids > 0) {
+        const last = a.bids - 1
+        await trx
+          .updateTable('auctions')
+          .set({ lead_fen: Math.round(a.price * 100) + a.bids * Math.round(a.step * 100), leader_id: bidders[last % bidders.length].id })
+          .where('id', '=', id)
+          .execute()
+      }
     }
 
     await trx

@@ -7,7 +7,8 @@ import { catalogueTexts } from './catalogue.ts'
 import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, goodsNames, insertOrder, markOrderCancelled, markOrderPaid, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, type ShopData } from './shop-data.ts'
+import { PostgresAdapter } from 'kysely'
+import { TryAgain, conditionalUpdate, type ShopData } from './shop-data.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -43,6 +44,42 @@ async function topBid(db: DB, auctionId: number): Promise<{ user_id: number; amo
     .executeTakeFirst()
 }
 
+/**
+ * The bid's last step: the lot's lead moves a step up to the user and the bid is stored, if the
+ * lot is open at `now`, led by someone else and still asks `score` points a bid. The conditions
+ * and the new amount are taken from the lot's row as the bid before committed it, never from an
+ * earlier read. On PostgreSQL this is one statement, so the row's lock is held for it and the
+ * commit alone; on SQLite the unit of work holds the only writer throughout anyway.
+ */
+async function placeBid(tx: DB, auctionId: number, userId: number, score: number, now: number): Promise<boolean> {
+  const lead = tx
+    .updateTable('auctions')
+    .set((eb) => ({ lead_fen: eb(eb.fn.coalesce('lead_fen', 'price_fen'), '+', eb.ref('min_bid_fen')), leader_id: userId }))
+    .where('id', '=', auctionId)
+    .where('state', '=', LOT_LISTED)
+    .where('start_at', '<=', now)
+    .where('end_at', '>', now)
+    .where('bid_score', '=', score)
+    .where((eb) => eb.or([eb('leader_id', 'is', null), eb('leader_id', '!=', userId)]))
+    .returning(['id', 'lead_fen'])
+  if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+    const placed = await tx
+      .with('lead', () => lead)
+      .insertInto('auction_bids')
+      .columns(['auction_id', 'user_id', 'amount_fen', 'created_at'])
+      .expression((db) =>
+        db.selectFrom('lead').select((eb) => ['lead.id', eb.cast<number>(eb.val(userId), 'integer').as('user_id'), 'lead.lead_fen', eb.cast<number>(eb.val(now), 'bigint').as('created_at')]),
+      )
+      .returning('id')
+      .executeTakeFirst()
+    return placed !== undefined
+  }
+  const moved = await lead.executeTakeFirst()
+  if (!moved) return false
+  await tx.insertInto('auction_bids').values({ auction_id: moved.id, user_id: userId, amount_fen: Number(moved.lead_fen), created_at: now }).execute()
+  return true
+}
+
 /** What a confirmed payment does to an auction order: paid once, and the lot is bought. */
 export async function auctionOrderPaid(tx: DB, p: ConfirmedPayment): Promise<void> {
   const o = await markOrderPaid(tx, ORDER_AUCTION, p)
@@ -72,41 +109,45 @@ export class Auctions {
     return this.store.db
   }
 
-  /** Why a lot takes no bid at `now`. */
-  private async closedReason(db: DB, code: string, now: number): Promise<Refusal> {
-    const a = await db.selectFrom('auctions').select(['state', 'start_at', 'end_at']).where('code', '=', code).executeTakeFirst()
-    if (!a) return new Refusal(auctionTexts.missing)
-    if (a.state === LOT_WITHDRAWN) return new Refusal(auctionTexts.withdrawn)
-    if (now < Number(a.start_at)) return new Refusal(auctionTexts.notStarted)
-    return new Refusal(auctionTexts.ended)
+  /** Why a lot in the state read takes no bid from the user at `now`. */
+  private refusalFor(lot: { state: number; start_at: number; end_at: number; leader_id: number | null } | undefined, userId: number, now: number): Refusal | undefined {
+    if (!lot) return new Refusal(auctionTexts.missing)
+    if (lot.state === LOT_WITHDRAWN) return new Refusal(auctionTexts.withdrawn)
+    if (now < Number(lot.start_at)) return new Refusal(auctionTexts.notStarted)
+    if (lot.state !== LOT_LISTED || now >= Number(lot.end_at)) return new Refusal(auctionTexts.ended)
+    // The leader may not outbid himself: it would only raise his own price and cost him points.
+    if (lot.leader_id === userId) return new Refusal(auctionTexts.leading)
+    return undefined
   }
 
   /**
    * One bid, whole or not at all: the price rises by the lot's step, the bid's points leave the
    * bidder's balance with their ledger line, and the bidder leads.
+   *
+   * Every bid on a hot lot queues on the lot's row, so that row is locked by the last statement
+   * before the commit and by nothing earlier: the lot is read without a lock, the points are
+   * charged, and only then does one statement move the lead and store the bid. That statement
+   * proves again what the read found (open at this instant, another bidder leading, the same
+   * points per bid) against the row as the bid before left it; if it no longer holds, the
+   * transaction is undone, points with it, and the bid refused as the row now says.
    */
   async bid(userId: number, code: string): Promise<void> {
     const now = this.store.clock.now()
     await this.store.inTransaction(async (tx) => {
-      // Claims the lot's row first: racing bids on one lot queue here, and the WHERE proves it
-      // open at this instant, so no bid lands before the start, after the end or once withdrawn.
-      const lot = await tx
-        .updateTable('auctions')
-        .set({ state: LOT_LISTED })
+      const seen = await tx
+        .selectFrom('auctions')
+        .select(['id', 'state', 'start_at', 'end_at', 'bid_score', 'leader_id'])
         .where('code', '=', code)
-        .where('state', '=', LOT_LISTED)
-        .where('start_at', '<=', now)
-        .where('end_at', '>', now)
-        .returning(['id', 'price_fen', 'min_bid_fen', 'bid_score'])
         .executeTakeFirst()
-      if (!lot) throw await this.closedReason(tx, code, now)
-      const top = await topBid(tx, lot.id)
-      // The leader may not outbid himself: it would only raise his own price and cost him points.
-      if (top && top.user_id === userId) throw new Refusal(auctionTexts.leading)
-      const amountFen = Number(top ? top.amount_fen : lot.price_fen) + Number(lot.min_bid_fen)
-      const score = Number(lot.bid_score)
+      const refusal = this.refusalFor(seen, userId, now)
+      if (refusal || !seen) throw refusal
+      const score = Number(seen.bid_score)
       if (score > 0) await movePoints(tx, userId, -score, auctionTexts.bidName, now)
-      await tx.insertInto('auction_bids').values({ auction_id: lot.id, user_id: userId, amount_fen: amountFen, created_at: now }).execute()
+      if (await placeBid(tx, seen.id, userId, score, now)) return
+      const after = await tx.selectFrom('auctions').select(['state', 'start_at', 'end_at', 'bid_score', 'leader_id']).where('id', '=', seen.id).executeTakeFirst()
+      // the lot's points per bid changed since the read: the bid runs again at the new figure
+      if (after && Number(after.bid_score) !== score) throw new TryAgain()
+      throw this.refusalFor(after, userId, now) ?? new TryAgain()
     })
   }
 

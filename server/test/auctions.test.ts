@@ -1,5 +1,7 @@
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { client, execSql, openDb, startServer, TestClock, type TestServer } from './harness.ts'
+import { client, execSql, openDb, startServer, TestClock, withDb, type TestServer } from './harness.ts'
+import { sha256 } from '../services/secrets.ts'
 import { keepDemoRounds } from '../seed/auctions.ts'
 import { rows, shopper, type Shopper } from './buying-support.ts'
 import { bidCount, bidders, booksOff, ledgerOf, ledgersOf, lot, lotInfo, payOnCashier, type Bidder } from './auctions-support.ts'
@@ -28,6 +30,14 @@ async function wonLot(winner: Bidder, rival: Bidder): Promise<string> {
   expect((await bid(winner, code)).body.code).toBe(1)
   clock.advance(1000)
   return code
+}
+
+/** A fresh session of a user the shop seeded, by its token. */
+async function sessionOf(userId: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = clock.now()
+  await withDb(s, (db) => db.insertInto('sessions').values({ user_id: userId, token_hash: sha256(token), created_at: now, last_seen_at: now, expires_at: now + HOUR }).execute())
+  return token
 }
 
 const order = (b: Bidder | Shopper, code: string, address: string) => b.c.post('goodsOrder/auction_create', { goods_code: code, address_code: address })
@@ -163,6 +173,25 @@ describe('the seeded lots', () => {
       const listed = (await client(s.url).post('auction/get_push_list', { goods_code: a.code, type: 2, page: 1, limit: 12 })).body.data as { amount_total: number }[]
       expect(listed.map((e) => Math.round(e.amount_total * 100)), a.code).toEqual(placed.map((b) => Number(b.amount_fen)).reverse())
     }
+  })
+
+  it('take bids on from their last one: a step above it, and not from its bidder', async () => {
+    const open = await rows<{ id: number; code: string; min_bid_fen: number }>(
+      s, "select id, code, min_bid_fen from auctions where code like 'A30%' and state = 1 and start_at <= ? and end_at > ? order by code", clock.now(), clock.now())
+    const bidOn = []
+    for (const a of open) {
+      const [last] = await rows<{ user_id: number; amount_fen: number }>(s, 'select user_id, amount_fen from auction_bids where auction_id = ? order by amount_fen desc, id limit 1', a.id)
+      if (last) bidOn.push({ ...a, last })
+    }
+    expect(bidOn.length).toBeGreaterThan(0)
+    const [newcomer] = await bidders(s, 1, 100_000, clock.now())
+    for (const a of bidOn) {
+      const leader = client(s.url, await sessionOf(a.last.user_id))
+      expect((await leader.post('auction/push_money', { code: a.code })).body, a.code).toMatchObject({ code: 0, info: '您已是当前最高出价者，无需重复出价' })
+      expect((await bid(newcomer, a.code)).body.code, a.code).toBe(1)
+      expect((await lotInfo(newcomer.c, a.code)).users, a.code).toMatchObject({ code: newcomer.code, money: (Number(a.last.amount_fen) + Number(a.min_bid_fen)) / 100 })
+    }
+    expect(await booksOff(s)).toEqual([])
   })
 })
 

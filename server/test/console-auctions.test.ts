@@ -148,6 +148,22 @@ describe('withdrawing a lot', () => {
     expect(await auditOf(code)).toMatchObject([{ action: 'POST /auctions' }, { action: 'POST /auctions/:code/withdraw', after: { withdrawn: true, refunded_users: 3, refunded_points: 20 } }])
   })
 
+  it('withdrawn while bids race for it: each bid lands before and is paid back, or is refused and costs nothing', async () => {
+    const code = await schedule({ start_at: clock.now(), end_at: clock.now() + HOUR, bid_score: 3 })
+    const crowd = await bidders(s, 40, 100, clock.now())
+    const first = await Promise.all(crowd.slice(0, 5).map((b) => bid(b, code)))
+    expect(first.every((r) => r.body.code === 1)).toBe(true)
+    const [withdrawn, ...replies] = await Promise.all([owner.post(`/auctions/${code}/withdraw`), ...crowd.slice(5).map((b) => bid(b, code))])
+    expect(withdrawn.status, JSON.stringify(withdrawn.body)).toBe(200)
+    const refused = replies.filter((r) => r.body.code !== 1)
+    expect(refused.map((r) => r.body.info)).toEqual(refused.map(() => '该拍品已下架'))
+    const stored = (await rows<{ n: number }>(s, 'select count(*) as n from auction_bids b join auctions a on a.id = b.auction_id where a.code = ?', code))[0].n
+    expect(stored).toBe(5 + replies.length - refused.length)
+    expect(withdrawn.body.refunded_points).toBe(stored * 3)
+    expect(await Promise.all(crowd.map((b) => balance(b.id)))).toEqual(crowd.map(() => 100))
+    expect(await booksOff(s)).toEqual([])
+  })
+
   it('lets an operator withdraw a lot that has not started', async () => {
     const code = await schedule()
     expect(await operator.post(`/auctions/${code}/withdraw`)).toMatchObject({ status: 200, body: { refunded_users: 0, refunded_points: 0, lot: { state: 'withdrawn' } } })

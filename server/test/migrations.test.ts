@@ -24,7 +24,7 @@ describe('migrations', () => {
         }
       }
       const first = await names()
-      expect(first.map((r) => r.name)).toEqual(['0001_initial', '0002_buying', '0003_auctions', '0004_welfare', '0005_uploads', '0006_listing', '0007_limits', '0008_expiry', '0009_refunds', '0010_console', '0011_order_lookup', '0012_sales_figures', '0014_coupon_limits', '0015_content', '0016_user_disabled', '0017_welfare_review', '0019_goods_name_search'])
+      expect(first.map((r) => r.name)).toEqual(['0001_initial', '0002_buying', '0003_auctions', '0004_welfare', '0005_uploads', '0006_listing', '0007_limits', '0008_expiry', '0009_refunds', '0010_console', '0011_order_lookup', '0012_sales_figures', '0014_coupon_limits', '0015_content', '0016_user_disabled', '0017_welfare_review', '0019_goods_name_search', '0020_lot_lead'])
       expect(await names()).toEqual(first)
     } finally {
       await fs.rm(dataDir, { recursive: true, force: true })

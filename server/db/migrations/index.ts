@@ -17,6 +17,7 @@ import content from './0015_content.ts'
 import userDisabled from './0016_user_disabled.ts'
 import welfareReview from './0017_welfare_review.ts'
 import goodsNameSearch from './0019_goods_name_search.ts'
+import lotLead from './0020_lot_lead.ts'
 
 export type { DialectName } from './columns.ts'
 
@@ -42,6 +43,7 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0016_user_disabled': userDisabled,
   '0017_welfare_review': welfareReview,
   '0019_goods_name_search': goodsNameSearch,
+  '0020_lot_lead': lotLead,
 }
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
