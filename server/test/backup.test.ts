@@ -39,18 +39,24 @@ describe.skipIf(onPostgres)('backups of the SQLite database', () => {
   it('copies the database while the shop takes writes; restored into a fresh folder, a server finds every write acknowledged before', { timeout: 90_000 }, async () => {
     const acked: string[] = []
     let phase: 'before' | 'running' | 'after' = 'before'
+    // read anew after every await: the test moves it on meanwhile
+    const now = () => phase
     const ackedWhileRunning = { n: 0 }
     ackedAfter = new Set()
-    // each user adds addresses one after another, as fast as the shop answers (at most 50 each)
+    // A long read, as a report might make, keeps every write from here on in the write-ahead log
+    // and out of the main file, where only a copy made through SQLite finds them.
+    const reader = new SQLite(path.join(shop.dataDir, 'tovira.db'), { readonly: true })
+    reader.exec('begin')
+    reader.prepare('select count(*) from addresses').get()
+    // each user adds addresses one after another, as fast as the shop answers (45 each at most, below the shop's 50)
     const writers = users.map(async (u, w) => {
       const c = client(shop.url, u.token)
-      for (let i = 0; i < 50 && phase !== 'after'; i++) {
+      for (let i = 0; i < 45 && now() !== 'after'; i++) {
         const address = `写入 ${w}-${i}`
         const r = await c.post('auth/set_addr', { ...home, address })
         expect(r.body.code).toBe(1)
         acked.push(address)
-        if (phase === 'running') ackedWhileRunning.n++
-        if (phase === 'after') ackedAfter.add(address)
+        if (now() === 'running') ackedWhileRunning.n++
       }
     })
     while (acked.length < 100) await new Promise((r) => setTimeout(r, 5))
@@ -59,6 +65,14 @@ describe.skipIf(onPostgres)('backups of the SQLite database', () => {
     const run = await runScript('backup', [backup], { DATA_DIR: shop.dataDir, ...sqliteOnly })
     phase = 'after'
     await Promise.all(writers)
+    reader.exec('commit')
+    reader.close()
+    // made once the copy was finished, so they must not be in it
+    for (const [w, u] of users.slice(0, 5).entries()) {
+      const address = `备份之后 ${w}`
+      expect((await client(shop.url, u.token).post('auth/set_addr', { ...home, address })).body.code).toBe(1)
+      ackedAfter.add(address)
+    }
     expect(run.err).toBe('')
     expect(run.code).toBe(0)
     expect(run.out).toContain('备份完成')
