@@ -106,7 +106,11 @@ export async function runPrimary(o: PrimaryOptions): Promise<void> {
     const s = slots.get(w)
     slots.delete(w)
     if (!s) return
-    if (stopping) return finishIfDone()
+    if (stopping) {
+      // a worker that had to cut requests off when its grace ran out
+      failed ||= code !== 0 && code !== null
+      return finishIfDone()
+    }
     const next = policy.afterExit(s.slot, { listened: s.listened, livedMs: Date.now() - s.startedAt })
     if (next === 'give up') {
       primaryLog.error({ worker: w.process.pid, code, signal }, 'workers keep dying as they start; giving up')

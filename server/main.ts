@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
 import fs from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp, prepareShop } from './app.ts'
@@ -11,11 +12,11 @@ import { filesIn } from './storage.ts'
 import { settingsFromEnv } from './settings.ts'
 
 /**
- * Starts the shop server from the environment; stops cleanly on SIGTERM and SIGINT. With WORKERS
+ * Starts the shop server from the environment; stops gracefully on SIGTERM and SIGINT. With WORKERS
  * above 1 this process prepares the database and runs that many workers, which load this module.
  */
 export async function main(): Promise<void> {
-  const { port, host, workers, ...options } = settingsFromEnv(process.env)
+  const { port, host, workers, shutdownGraceMs, ...options } = settingsFromEnv(process.env)
   const { dataDir } = options
 
   if (cluster.isPrimary && workers > 1) {
@@ -31,19 +32,48 @@ export async function main(): Promise<void> {
       },
       // the workers are prepared, so this process draws the demo pictures ahead of the first visitors
       started: () => void drawDemoArt(filesIn(dataDir)).catch((err: unknown) => primaryLog.warn({ err }, 'demo art not rendered')),
+      // each worker has the grace for its own requests, and a little more to close its database
+      stopWithinMs: shutdownGraceMs + 3000,
     })
   }
 
   const app = await buildApp({ ...options, prepared: cluster.isWorker, distDir: path.resolve('./dist'), logger: true })
 
+  // Replies still being made when the stop begins, so that their connections are not kept alive after them.
+  const inFlight = new Set<ServerResponse>()
+  app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+    inFlight.add(res)
+    res.once('close', () => inFlight.delete(res))
+  })
+
   let closing = false
   const stop = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info({ signal }, 'shutting down')
-    const force = setTimeout(() => process.exit(1), 10_000)
+    app.log.info({ signal, inFlight: inFlight.size, graceMs: shutdownGraceMs }, 'shutting down')
+    // A kept-alive connection would otherwise hold the server open until its idle time-out.
+    for (const res of inFlight) {
+      if (!res.headersSent) res.shouldKeepAlive = false
+      else res.once('finish', () => res.socket?.end())
+    }
+    let cut = false
+    const grace = setTimeout(() => {
+      cut = true
+      app.log.warn({ connections: inFlight.size }, 'requests still open after the grace; cutting their connections')
+      app.server.closeAllConnections()
+    }, shutdownGraceMs)
+    grace.unref()
+    // should closing the database hang after that, the process goes all the same
+    const force = setTimeout(() => process.exit(1), shutdownGraceMs + 2000)
     force.unref()
-    app.close().then(() => process.exit(0), () => process.exit(1))
+    // stops taking connections, waits for the requests in flight, then runs the close hooks (the database last)
+    app.close().then(
+      () => process.exit(cut ? 1 : 0),
+      (err: unknown) => {
+        app.log.error({ err }, 'stop failed')
+        process.exit(1)
+      },
+    )
   }
   process.on('SIGTERM', () => stop('SIGTERM'))
   process.on('SIGINT', () => stop('SIGINT'))

@@ -72,6 +72,8 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   host: string
   /** backend processes sharing the one port */
   workers: number
+  /** on SIGTERM or SIGINT, how long the requests in flight have to finish before their connections are cut */
+  shutdownGraceMs: number
   /** postgres://… ; absent: the SQLite file in the data folder */
   databaseUrl?: string
   publicBase?: string
@@ -336,6 +338,7 @@ export function settingsFromEnv(given: Env): ServerSettings {
     port,
     host,
     workers: whole(env, 'WORKERS', 1) ?? 1,
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 1) ?? 10_000,
     dataDir,
     databaseUrl,
     databasePoolSize: whole(env, 'DATABASE_POOL', 1) ?? 10,

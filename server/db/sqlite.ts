@@ -288,10 +288,13 @@ class OneWriterDialect extends SqliteDialect {
   }
 }
 
+/** Where the embedded database lives in a data folder. */
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'tovira.db')
+
 /** The embedded database file in the data folder, as a dialect for the query builder. */
 export function sqliteDialect(dataDir: string): SqliteDialect {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, 'tovira.db'))
+  const file = new SQLite(sqliteFile(dataDir))
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')

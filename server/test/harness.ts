@@ -131,7 +131,7 @@ export async function startFromSettings(
       const port = await freePort()
       const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: String(port), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...envFor(port) }
       const settings = settingsFromEnv(env)
-      const { port: _p, host: _h, workers: _w, demo: _d, ...options } = settings
+      const { port: _p, host: _h, workers: _w, shutdownGraceMs: _g, demo: _d, ...options } = settings
       try {
         const server = await startServer({ ...options, ...extra(settings), port })
         const close = server.close

@@ -46,6 +46,9 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
   '0020_lot_lead': lotLead,
 }
 
+/** The names of every migration this build knows, as the migrations table records them. */
+export const migrationNames: readonly string[] = Object.keys(migrations)
+
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
