@@ -70,7 +70,7 @@ describe('the app offline', () => {
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
       if (!link) return null
-      const body = (await (await fetch(link.href)).json()) as { icons: { src: string; sizes: string; type: string }[] } & Record<string, unknown>
+      const body = (await (await fetch(link.href)).json()) as { theme_color: string; icons: { src: string; sizes: string; type: string }[] } & Record<string, unknown>
       // each icon is a picture of the size it claims
       const drawn = await Promise.all(body.icons.map((icon) => new Promise<string>((done) => {
         const img = new Image()
