@@ -4,8 +4,10 @@ import { extname, join, normalize, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompressed } from './vite.precompressed.ts'
+import { offlineCopy, shellPage } from './vite.offline.ts'
 
 const STATIC_DIR = 'src/static'
 const types: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.jpg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.json': 'application/json', '.webmanifest': 'application/manifest+json' }
@@ -184,7 +186,7 @@ const ownFonts = {
 
 export default defineConfig({
   // pictures named by absolute path are served from /static, not bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), siteRootMark(), precompressed()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), streetFiles(), preloadEntryPage('pages/index/index'), siteRootMark(), shellPage(), precompressed(), VitePWA(offlineCopy)],
   css: { postcss: { plugins: [rpx, ownFonts] } },
   // every component is written with setup(), Vant's too: the options API would be dead weight
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

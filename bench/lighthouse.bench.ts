@@ -117,8 +117,10 @@ async function measure(port: number, url: string, origin: string, returning: boo
       if (on) localStorage.setItem('tovira:appst', JSON.stringify('1'))
     }, returning)
     if (!warmCache) {
+      // an empty start has no offline copy either: an earlier run's service worker would answer from it
       const cdp = await page.createCDPSession()
       await cdp.send('Network.clearBrowserCache')
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' })
       await cdp.detach()
     }
     const preloadWarnings: string[] = []

@@ -25,6 +25,8 @@ export interface ShopOptions {
   clock?: Clock
   /** settings as a user writes them for `npm start` (PAYMENT=local-providers, say) */
   env?: Record<string, string>
+  /** the built client to serve; default dist/ */
+  distDir?: string
 }
 
 
@@ -33,8 +35,8 @@ const TEST_POLICIES = { authPerMinute: 1e5, sms: { perAddressMax: 1e5 } }
 /** The built client (dist/) and the reference backend on a temporary database. */
 export async function startShop(options: ShopOptions = {}): Promise<Shop> {
   const server = options.env
-    ? await startFromSettings(() => options.env!, (settings) => ({ distDir: 'dist', clock: options.clock, policies: { ...settings.policies, ...TEST_POLICIES } }))
-    : await startServer({ distDir: 'dist', clock: options.clock, policies: TEST_POLICIES })
+    ? await startFromSettings(() => options.env!, (settings) => ({ distDir: options.distDir ?? 'dist', clock: options.clock, policies: { ...settings.policies, ...TEST_POLICIES } }))
+    : await startServer({ distDir: options.distDir ?? 'dist', clock: options.clock, policies: TEST_POLICIES })
   return Object.defineProperty(server, 'codes', {
     get: () => server.logs.flatMap((line) => {
       const m = /^\[sms\] (\S+) (\d+)$/.exec(line)
@@ -75,9 +77,18 @@ export async function closeBrowser(): Promise<void> {
 
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
 
-export async function openPhone(shop: Shop): Promise<Phone> {
+export interface PhoneOptions {
+  /**
+   * Let the app's service worker in. Journeys go without it by default: they open many pages in
+   * one phone, and a kept copy would answer for a server they have just changed.
+   */
+  worker?: boolean
+}
+
+export async function openPhone(shop: Shop, options: PhoneOptions = {}): Promise<Phone> {
   const context = await (await sharedBrowser()).newContext({
     viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: PHONE_TIME_ZONE, userAgent: IPHONE_UA,
+    serviceWorkers: options.worker ? 'allow' : 'block',
   })
   const page = await context.newPage()
   const problems: string[] = []

@@ -11,6 +11,7 @@ import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory } from './platform/browser/history.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
+import { registerWorker } from './platform/browser/worker.ts'
 import { deferred } from './platform/deferred.ts'
 import { LocalKeyStore } from './platform/keystore.ts'
 import { Navigator } from './platform/navigator.ts'
@@ -68,6 +69,9 @@ void navigator.ready().then(async () => {
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
   idle(() => [media, regions, clipboard, dialler].forEach((d) => d.preload()))
 })
+
+// only a build has a worker to register; the dev server's modules change under it
+if (import.meta.env.PROD) registerWorker(platform.report)
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') {

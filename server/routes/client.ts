@@ -6,7 +6,10 @@ import { serverWide } from '../plugin.ts'
 import { noSuchApi } from './api.ts'
 import { firstPaintPage } from './first-paint.ts'
 
-/** Built code is named by its content and never changes; the page itself is always checked. */
+/**
+ * Built code is named by its content and never changes; the page itself, the offline shell and
+ * the service worker (sw.js, which says which release a phone keeps) are always checked.
+ */
 function cacheFor(file: string): string {
   if (file.includes(`${path.sep}assets${path.sep}`)) return 'public, max-age=31536000, immutable'
   if (file.includes(`${path.sep}static${path.sep}`)) return 'public, max-age=86400'

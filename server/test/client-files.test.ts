@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_REPLIES_ID } from '../routes/first-paint.ts'
 import { startServer, type TestServer } from './harness.ts'
 
 // A small built client: the page, one content-named script with its compressed copies, a picture.
@@ -55,6 +56,40 @@ describe('the built client', () => {
     const r = await get('/api/nope')
     expect(r.status).toBe(200)
     expect(await r.json()).toMatchObject({ code: 0 })
+  })
+})
+
+describe('the offline copy', () => {
+  // a page the server fills with its first replies, kept bare beside it for the worker
+  const built = '<!doctype html><html><head><title>Tovira</title></head><body><div id="app"></div></body></html>'
+  const worker = 'self.addEventListener("fetch", () => {})'
+  let own: string
+  let server: TestServer
+  beforeAll(async () => {
+    own = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-dist-'))
+    for (const name of ['index.html', 'shell.html']) fs.writeFileSync(path.join(own, name), built)
+    fs.writeFileSync(path.join(own, 'sw.js'), worker)
+    server = await startServer({ distDir: own })
+  })
+  afterAll(async () => {
+    await server?.close()
+    fs.rmSync(own, { recursive: true, force: true })
+  })
+
+  it('has the worker checked on every start, so a new release is found', async () => {
+    const r = await fetch(`${server.url}/sw.js`)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toMatch(/javascript/)
+    expect(r.headers.get('cache-control')).toBe('no-cache')
+    expect(await r.text()).toBe(worker)
+  })
+
+  it('sends the shell as built, without the replies the page itself carries', async () => {
+    const page = await (await fetch(`${server.url}/`)).text()
+    expect(page).toContain(`id="${FIRST_REPLIES_ID}"`)
+    const shell = await fetch(`${server.url}/shell.html`)
+    expect(shell.headers.get('cache-control')).toBe('no-cache')
+    expect(await shell.text()).toBe(built)
   })
 })
 
