@@ -17,6 +17,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
+import type { PoolUse } from '../ops/metrics.ts'
 
 /** how long a statement waits for another connection's lock before it fails busy */
 const BUSY_TIMEOUT_MS = 5000
@@ -26,7 +27,7 @@ const BUSY_TIMEOUT_MS = 5000
  * hands it to the longest waiter alone, rather than waking every waiter to race for it.
  */
 export class Lock {
-  private held = false
+  held = false
   private readonly waiting: (() => void)[] = []
 
   take(): Promise<void> {
@@ -35,6 +36,10 @@ export class Lock {
       return Promise.resolve()
     }
     return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  get waiters(): number {
+    return this.waiting.length
   }
 
   give(): void {
@@ -124,6 +129,11 @@ class SqliteOneWriter implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  /** the one connection: in use or not, and how many wait for it */
+  use(): PoolUse {
+    return { total: 1, idle: this.lock.held ? 0 : 1, waiting: this.lock.waiters }
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.lock.take()
@@ -261,11 +271,16 @@ class SqliteOneWriter implements Driver {
 }
 
 class OneWriterDialect extends SqliteDialect {
+  private driver?: SqliteOneWriter
   constructor(private readonly file: SQLite.Database) {
     super({ database: file })
   }
   override createDriver(): Driver {
-    return new SqliteOneWriter(this.file)
+    this.driver = new SqliteOneWriter(this.file)
+    return this.driver
+  }
+  use(): PoolUse {
+    return this.driver?.use() ?? { total: 1, idle: 1, waiting: 0 }
   }
   override createQueryCompiler(): QueryCompiler {
     return new (class extends SqliteQueryCompiler {
@@ -289,7 +304,7 @@ class OneWriterDialect extends SqliteDialect {
 }
 
 /** The embedded database file in the data folder, as a dialect for the query builder. */
-export function sqliteDialect(dataDir: string): SqliteDialect {
+export function sqliteDialect(dataDir: string): SqliteDialect & { use(): PoolUse } {
   fs.mkdirSync(dataDir, { recursive: true })
   const file = new SQLite(path.join(dataDir, 'tovira.db'))
   file.pragma('journal_mode = WAL')

@@ -7,7 +7,7 @@ import { catalogueTexts } from './catalogue.ts'
 import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, goodsNames, insertOrder, markOrderCancelled, markOrderPaid, newOrderNo, orderTexts, type HeldOrder } from './orders.ts'
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, type ShopData } from './shop-data.ts'
+import { conditionalUpdate, noteDone, type ShopData } from './shop-data.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -107,6 +107,7 @@ export class Auctions {
       const score = Number(lot.bid_score)
       if (score > 0) await movePoints(tx, userId, -score, auctionTexts.bidName, now)
       await tx.insertInto('auction_bids').values({ auction_id: lot.id, user_id: userId, amount_fen: amountFen, created_at: now }).execute()
+      noteDone(tx, { type: 'bid', lot: code })
     })
   }
 
