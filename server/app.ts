@@ -56,7 +56,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
   capConnections(app.server, limits.maxConnections)
   const clock = opts.clock ?? systemClock
-  const { db, dialect, use } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
+  const { db, dialect, use, probe } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
   const metrics = new ShopMetrics(use)
   if (opts.metricsAt) {
@@ -84,7 +84,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 
-  await app.register(operating, { metrics, db, dialect })
+  await app.register(operating, { metrics, db, dialect, probe })
   await app.register(requestHandling, { db, clock, distDir: opts.distDir, publicBase: opts.publicBase })
   if (opts.demo) await app.register(demoShop, { ...opts.demo, db, clock, services, prepared: !!opts.prepared })
   // allowed origins: a client built with its own site root and served from another origin calls across origins

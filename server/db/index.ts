@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrate, type DialectName } from './migrations/index.ts'
 import { sqliteDialect } from './sqlite.ts'
@@ -24,6 +24,12 @@ export interface OpenDatabase {
   dialect: DialectName
   /** how its connections are used now */
   use: () => PoolUse
+  /** fails when the database does not answer */
+  probe: () => Promise<void>
+}
+
+const answers = async (db: DB) => {
+  await sql`select 1`.execute(db)
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
@@ -45,7 +51,7 @@ function openPostgres(url: string, poolSize: number): OpenDatabase {
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', use: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
+  return { db, dialect: 'postgres', use: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }), probe: () => answers(db) }
 }
 
 /** Opens the database the settings name, without touching its tables. */
@@ -53,7 +59,12 @@ export function connect(s: DatabaseSettings): OpenDatabase {
   if (isPostgresUrl(s.databaseUrl)) return openPostgres(s.databaseUrl, s.poolSize ?? 10)
   if (s.databaseUrl) throw new Error('DATABASE_URL must start with postgres://')
   const dialect = sqliteDialect(s.dataDir)
-  return { db: new Kysely<Database>({ dialect }), dialect: 'sqlite', use: () => dialect.use() }
+  const db = new Kysely<Database>({ dialect })
+  const probe = async () => {
+    if (!dialect.present()) throw new Error(`the database file in ${s.dataDir} is gone`)
+    await answers(db)
+  }
+  return { db, dialect: 'sqlite', use: () => dialect.use(), probe }
 }
 
 /** Opens the database and brings its tables up to date. */

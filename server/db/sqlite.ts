@@ -272,8 +272,25 @@ class SqliteOneWriter implements Driver {
 
 class OneWriterDialect extends SqliteDialect {
   private driver?: SqliteOneWriter
-  constructor(private readonly file: SQLite.Database) {
+  private readonly opened: fs.Stats
+  constructor(
+    private readonly file: SQLite.Database,
+    private readonly filePath: string,
+  ) {
     super({ database: file })
+    this.opened = fs.statSync(filePath)
+  }
+  /**
+   * Whether the file at the path is still the one open here: one deleted or replaced underneath
+   * would go on answering from the open handle, and what is written to it would be lost.
+   */
+  present(): boolean {
+    try {
+      const now = fs.statSync(this.filePath)
+      return now.ino === this.opened.ino && now.dev === this.opened.dev
+    } catch {
+      return false
+    }
   }
   override createDriver(): Driver {
     this.driver = new SqliteOneWriter(this.file)
@@ -304,13 +321,14 @@ class OneWriterDialect extends SqliteDialect {
 }
 
 /** The embedded database file in the data folder, as a dialect for the query builder. */
-export function sqliteDialect(dataDir: string): SqliteDialect & { use(): PoolUse } {
+export function sqliteDialect(dataDir: string): SqliteDialect & { use(): PoolUse; present(): boolean } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(path.join(dataDir, 'tovira.db'))
+  const filePath = path.join(dataDir, 'tovira.db')
+  const file = new SQLite(filePath)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   // LIKE matches case as PostgreSQL's does.
   file.pragma('case_sensitive_like = ON')
-  return new OneWriterDialect(file)
+  return new OneWriterDialect(file, filePath)
 }

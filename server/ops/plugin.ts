@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB, DialectName } from '../db/index.ts'
 import { pendingMigrations } from '../db/migrations/index.ts'
@@ -33,11 +33,12 @@ const withinTime = <T>(work: Promise<T>, ms: number): Promise<T> =>
   })
 
 /** Whether the shop can serve: its database answers and has every migration this build has. */
-export async function readiness(db: DB, dialect: DialectName, withinMs = READY_WITHIN_MS): Promise<Readiness> {
+export async function readiness(o: Pick<OperatingOptions, 'db' | 'dialect' | 'probe'>, withinMs = READY_WITHIN_MS): Promise<Readiness> {
+  const { db, dialect } = o
   try {
-    await withinTime(sql`select 1`.execute(db), withinMs)
+    await withinTime(o.probe(), withinMs)
   } catch {
-    return { ready: false, missing: ['database'], message: '数据库无法连接' }
+    return { ready: false, missing: ['database'], message: '数据库无法访问' }
   }
   let pending: string[]
   try {
@@ -66,6 +67,8 @@ export interface OperatingOptions {
   metrics: ShopMetrics
   db: DB
   dialect: DialectName
+  /** fails when the database does not answer */
+  probe: () => Promise<void>
 }
 
 const probeHeaders = (reply: FastifyReply) => reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff')
@@ -94,7 +97,7 @@ export const operating = serverWide('operating', async (app, o: OperatingOptions
   const probe = { config: { helmet: { skipRoute: true } } }
   app.get('/health', probe, async (_req, reply) => probeHeaders(reply).send({ status: 'ok' }))
   app.get('/ready', probe, async (req, reply) => {
-    const r = await readiness(o.db, o.dialect)
+    const r = await readiness(o)
     if (r.ready) return probeHeaders(reply).send({ status: 'ready' })
     req.log.warn({ missing: r.missing, pending: r.pending }, 'not ready')
     return probeHeaders(reply).code(503).send({ status: 'not ready', missing: r.missing, ...(r.pending ? { pending: r.pending } : {}), message: r.message })
