@@ -11,7 +11,7 @@ export const primaryLog = {
 
 // on a terminal, readable lines as the workers write them there
 let pretty: ((line: string) => string) | undefined
-const forPeople = () => (pretty ??= prettyFactory({ colorize: true }))
+const forPeople = () => (pretty ??= prettyFactory({ colorize: true, singleLine: true, ignore: 'hostname' }))
 
 function writeLine(level: number, fields: object, msg: string): void {
   const extra = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v instanceof Error ? { message: v.message, stack: v.stack } : v]))

@@ -49,7 +49,7 @@ export interface LogOutput {
  * path and addresses only: no headers, no bodies, no secret query values.
  */
 export function loggerOptions(out: LogOutput = process.stdout): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'requestIdHeader'> {
-  const stream = out.isTTY ? pretty({ colorize: true, sync: true, destination: 1 }) : out
+  const stream = out.isTTY ? pretty({ colorize: true, singleLine: true, ignore: 'hostname', sync: true, destination: 1 }) : out
   return {
     logger: {
       level: 'info',

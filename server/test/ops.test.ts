@@ -6,6 +6,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { freePort } from '../free-port.ts'
+import { settingsFromEnv } from '../settings.ts'
 import { createOrder, items, notify, payThroughSandbox, placed, rows, shopper, signed } from './buying-support.ts'
 import { bidders, lot } from './auctions-support.ts'
 import { execSql, startServer, testDatabase, TestClock, type TestServer } from './harness.ts'
@@ -75,6 +76,23 @@ describe('health and readiness', () => {
     } finally {
       await g.close()
     }
+  })
+})
+
+describe('the metrics port setting', () => {
+  it('is off by default and read as a port of its own', () => {
+    expect(settingsFromEnv({}).metricsPort).toBeUndefined()
+    expect(settingsFromEnv({ METRICS_PORT: ' 9464 ' }).metricsPort).toBe(9464)
+  })
+
+  it.each([
+    [{ METRICS_PORT: 'metrics' }],
+    [{ METRICS_PORT: '0' }],
+    [{ METRICS_PORT: '70000' }],
+    [{ METRICS_PORT: '8080' }],
+    [{ METRICS_PORT: '9000', PORT: '9000' }],
+  ])('stops the start on %j, naming it', (env) => {
+    expect(() => settingsFromEnv(env)).toThrow('METRICS_PORT')
   })
 })
 
