@@ -3,8 +3,11 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyServerOptions } from 'fastify'
 import pretty from 'pino-pretty'
 
-/** Query fields whose values are secrets or one-use codes: shown by name only. */
-const secretField = /token|code|verify|pass|pwd|sign|sig|secret|key|ticket|auth|nonce/i
+/**
+ * Query fields whose values are secrets, one-use codes or what opens a payment (the sandbox
+ * cashier's prepay id and signed order text): shown by name only.
+ */
+const secretField = /token|code|verify|pass|pwd|sign|sig|secret|key|ticket|auth|nonce|prepay|^order$/i
 
 /** A request's address for the log: the path as it came, the values of secret-looking query fields left out. */
 export function loggedUrl(url: string): string {

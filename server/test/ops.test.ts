@@ -200,9 +200,10 @@ describe('the log', () => {
 
   it('holds no password, token or code, in bodies or in query fields', async () => {
     const b = await shopper(s)
-    await fetch(`${s.url}/api/goods/cate?sms_code=864213&token=${b.token}&page=2`, { headers: { 'api-name': 'android' } })
+    await fetch(`${s.url}/api/goods/cate?sms_code=864213&token=${b.token}&prepayid=wx20300101prepay&page=2`, { headers: { 'api-name': 'android' } })
     const text = lines.join('')
-    expect(text).toContain('/api/goods/cate?sms_code=***&token=***&page=2')
+    expect(text).toContain('/api/goods/cate?sms_code=***&token=***&prepayid=***&page=2')
+    expect(text).not.toContain('wx20300101prepay')
     expect(text).not.toContain('secret123')
     expect(text).not.toContain(b.token)
     expect(text).not.toContain('864213')
