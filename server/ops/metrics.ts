@@ -135,7 +135,12 @@ export function serveMetrics(source: MetricsSource, port: number, host: string):
       server.off('error', reject)
       resolve({
         port: (server.address() as AddressInfo).port,
-        close: () => new Promise<void>((done) => server.close(() => done())),
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done())
+            // a scraper keeps its connection open between scrapes
+            server.closeAllConnections()
+          }),
       })
     })
   })
