@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import type { AnyRoute } from '../protocol/operations.ts'
 import { systemClock } from './clock.ts'
 import { connect, openDatabase, type DatabaseSettings } from './db/index.ts'
@@ -25,6 +25,10 @@ import { MERCHANT_NAME } from './merchant.ts'
 import { consoleApi, defaultConsoleSettings } from './console/plugin.ts'
 import { consoleModules } from './console/modules.ts'
 import { seedOwner } from './console/seed-owner.ts'
+import { loggerOptions } from './ops/logging.ts'
+import { ShopMetrics, ownMetrics, serveMetrics, type MetricsServer, type ShopEvent } from './ops/metrics.ts'
+import { operating } from './ops/plugin.ts'
+import { workLog } from './ops/work-log.ts'
 
 export type { AppOptions } from './settings.ts'
 export { MERCHANT_NAME } from './merchant.ts'
@@ -47,15 +51,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   setShopTimeZone(opts.shopTimeZone ?? defaultShopTimeZone)
   const limits = { ...defaultConnectionLimits, ...opts.limits }
   // Request logs carry no headers or bodies: tokens, codes and passwords never reach the log.
-  const app = Fastify({ logger: opts.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024, ...timeLimits(limits), frameworkErrors })
+  const logging = loggerOptions(opts.logOutput)
+  const app = Fastify({ ...logging, logger: opts.logger || opts.logOutput ? logging.logger : false, bodyLimit: 1024 * 1024, ...timeLimits(limits), frameworkErrors })
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress)
   capConnections(app.server, limits.maxConnections)
   const clock = opts.clock ?? systemClock
-  const { db } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
+  const { db, dialect, use, probe } = opts.prepared ? connect(database(opts)) : await openDatabase(database(opts))
   app.addHook('onClose', async () => db.destroy())
+  const metrics = new ShopMetrics(use)
+  if (opts.metricsAt) {
+    const at = opts.metricsAt
+    let served: MetricsServer | undefined
+    app.addHook('onReady', async () => {
+      served = await serveMetrics(ownMetrics(metrics.withProcessFigures()), at.port, at.host)
+    })
+    app.addHook('onClose', async () => served?.close())
+  }
   // the stand-in makes the keys the merchant's client reads, so they come first
   if (opts.wechatpayStandin) prepareStandinKeys(opts.wechatpayStandin.dir)
-  const store = new ShopData(db, clock)
+  const store = new ShopData(db, clock, (e) => {
+    metrics.count(e)
+    logDone(workLog(app.log), e)
+  })
   let services: ReturnType<typeof makeServices>
   try {
     services = makeServices(store, { ...opts, sandboxBase: () => `${ownBase(app)}/sandbox` }, opts.smsSender ?? (await smsSenderFor(opts.sms)))
@@ -67,6 +84,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const handled = new Set<AnyRoute>()
   app.decorate('handledOperations', handled)
 
+  await app.register(operating, { metrics, db, dialect, probe })
   await app.register(requestHandling, { db, clock, distDir: opts.distDir, publicBase: opts.publicBase })
   if (opts.demo) await app.register(demoShop, { ...opts.demo, db, clock, services, prepared: !!opts.prepared })
   // allowed origins: a client built with its own site root and served from another origin calls across origins
@@ -84,4 +102,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(clientPages, { distDir: opts.distDir })
   await app.register(sweepRunner, { services, clock, settings: opts.sweeps })
   return app
+}
+
+/** A line in the log for what a unit of work did, in the log of the request it was done for. */
+function logDone(log: FastifyBaseLogger, e: ShopEvent): void {
+  if (e.type === 'bid') log.info({ lot: e.lot }, 'bid accepted')
+  else log.info({ order_no: e.orderNo, kind: e.kind }, e.type)
 }

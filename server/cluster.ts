@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster'
 import os from 'node:os'
+import { prettyFactory } from 'pino-pretty'
 
 /** Lines in the shape the workers' request log has, so that one reader takes both. */
 export const primaryLog = {
@@ -8,9 +9,14 @@ export const primaryLog = {
   error: (fields: object, msg: string) => writeLine(50, fields, msg),
 }
 
+// on a terminal, readable lines as the workers write them there
+let pretty: ((line: string) => string) | undefined
+const forPeople = () => (pretty ??= prettyFactory({ colorize: true, singleLine: true, ignore: 'hostname' }))
+
 function writeLine(level: number, fields: object, msg: string): void {
   const extra = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v instanceof Error ? { message: v.message, stack: v.stack } : v]))
-  process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: os.hostname(), ...extra, msg }) + '\n')
+  const line = JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: os.hostname(), ...extra, msg }) + '\n'
+  process.stdout.write(process.stdout.isTTY ? forPeople()(line) : line)
 }
 
 export interface WorkerExit {

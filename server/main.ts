@@ -10,13 +10,14 @@ import { drawDemoArt } from './seed/shop.ts'
 import { loadServerKey } from './services/secrets.ts'
 import { filesIn } from './storage.ts'
 import { settingsFromEnv } from './settings.ts'
+import { serveMetrics, shareWithPrimary, workersMetrics } from './ops/metrics.ts'
 
 /**
  * Starts the shop server from the environment; stops gracefully on SIGTERM and SIGINT. With WORKERS
  * above 1 this process prepares the database and runs that many workers, which load this module.
  */
 export async function main(): Promise<void> {
-  const { port, host, workers, shutdownGraceMs, ...options } = settingsFromEnv(process.env)
+  const { port, host, workers, shutdownGraceMs, metricsPort, ...options } = settingsFromEnv(process.env)
   const { dataDir } = options
 
   if (cluster.isPrimary && workers > 1) {
@@ -29,6 +30,8 @@ export async function main(): Promise<void> {
         fs.mkdirSync(dataDir, { recursive: true })
         loadServerKey(dataDir)
         loadSandboxSecret(dataDir, options.sandboxSecret)
+        // the workers' figures, added up, on the one metrics port
+        if (metricsPort !== undefined) await serveMetrics(workersMetrics(), metricsPort, host)
       },
       // the workers are prepared, so this process draws the demo pictures ahead of the first visitors
       started: () => void drawDemoArt(filesIn(dataDir)).catch((err: unknown) => primaryLog.warn({ err }, 'demo art not rendered')),
@@ -37,7 +40,10 @@ export async function main(): Promise<void> {
     })
   }
 
-  const app = await buildApp({ ...options, prepared: cluster.isWorker, distDir: path.resolve('./dist'), logger: true })
+  // a worker's figures are served by the primary, which asks every worker for them
+  const metricsAt = metricsPort !== undefined && cluster.isPrimary ? { port: metricsPort, host } : undefined
+  const app = await buildApp({ ...options, prepared: cluster.isWorker, distDir: path.resolve('./dist'), logger: true, metricsAt })
+  if (metricsPort !== undefined && cluster.isWorker) shareWithPrimary(app.metrics.withProcessFigures())
 
   // Replies still being made when the stop begins, so that their connections are not kept alive after them.
   const inFlight = new Set<ServerResponse>()

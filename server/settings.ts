@@ -14,6 +14,7 @@ import { ownAddress } from './urls.ts'
 import type { SmsSender, SmsSettings } from './sms-sender.ts'
 import type { SweepSettings } from './sweeps.ts'
 import type { ConsoleSettings } from './console/plugin.ts'
+import type { LogOutput } from './ops/logging.ts'
 
 type Env = Record<string, string | undefined>
 
@@ -28,6 +29,10 @@ export interface AppOptions {
   prepared?: boolean
   distDir?: string
   logger?: boolean
+  /** where the log goes instead of the process's output (tests); the log is on when given */
+  logOutput?: LogOutput
+  /** serve this process's figures for Prometheus at this address (`GET /metrics`) */
+  metricsAt?: { port: number; host: string }
   /** which sender delivers SMS codes; default: the server log */
   sms?: SmsSettings
   /** a sender in place of the one `sms` names (tests, tools) */
@@ -74,6 +79,8 @@ export interface ServerSettings extends Required<Pick<AppOptions, 'dataDir' | 'd
   workers: number
   /** on SIGTERM or SIGINT, how long the requests in flight have to finish before their connections are cut */
   shutdownGraceMs: number
+  /** the port of the Prometheus metrics, apart from the shop's; absent: not served */
+  metricsPort?: number
   /** postgres://… ; absent: the SQLite file in the data folder */
   databaseUrl?: string
   publicBase?: string
@@ -311,6 +318,15 @@ function paymentMode(env: Env, own: string): Env {
   return new Proxy(env, { get: (target, name) => (typeof name === 'string' && Object.hasOwn(implied, name) ? implied[name] : target[name as string]) })
 }
 
+/** `METRICS_PORT`: a port of its own, never the shop's. */
+function metricsPort(env: Env, shopPort: number): number | undefined {
+  const p = whole(env, 'METRICS_PORT', 1)
+  if (p === undefined) return undefined
+  if (p > 65535) throw new Error(`METRICS_PORT must be a whole number up to 65535, not "${env.METRICS_PORT}"`)
+  if (p === shopPort) throw new Error(`METRICS_PORT must differ from PORT (${shopPort}): the metrics are not served on the shop's port`)
+  return p
+}
+
 const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>
 
 /**
@@ -339,6 +355,7 @@ export function settingsFromEnv(given: Env): ServerSettings {
     host,
     workers: whole(env, 'WORKERS', 1) ?? 1,
     shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 1) ?? 10_000,
+    metricsPort: metricsPort(env, port),
     dataDir,
     databaseUrl,
     databasePoolSize: whole(env, 'DATABASE_POOL', 1) ?? 10,

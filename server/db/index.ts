@@ -1,8 +1,9 @@
 import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrate, type DialectName } from './migrations/index.ts'
 import { sqliteDialect } from './sqlite.ts'
+import type { PoolUse } from '../ops/metrics.ts'
 
 export type { DialectName } from './migrations/index.ts'
 
@@ -21,6 +22,14 @@ export interface DatabaseSettings {
 export interface OpenDatabase {
   db: DB
   dialect: DialectName
+  /** how its connections are used now */
+  use: () => PoolUse
+  /** fails when the database does not answer */
+  probe: () => Promise<void>
+}
+
+const answers = async (db: DB) => {
+  await sql`select 1`.execute(db)
 }
 
 export const isPostgresUrl = (url: string | undefined): url is string => !!url && /^postgres(ql)?:\/\//i.test(url)
@@ -37,18 +46,25 @@ const types = {
   },
 } as pg.CustomTypesConfig
 
-function openPostgres(url: string, poolSize: number): DB {
+function openPostgres(url: string, poolSize: number): OpenDatabase {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // An idle connection that the server drops must not take the process down.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', use: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }), probe: () => answers(db) }
 }
 
 /** Opens the database the settings name, without touching its tables. */
 export function connect(s: DatabaseSettings): OpenDatabase {
-  if (isPostgresUrl(s.databaseUrl)) return { db: openPostgres(s.databaseUrl, s.poolSize ?? 10), dialect: 'postgres' }
+  if (isPostgresUrl(s.databaseUrl)) return openPostgres(s.databaseUrl, s.poolSize ?? 10)
   if (s.databaseUrl) throw new Error('DATABASE_URL must start with postgres://')
-  return { db: new Kysely<Database>({ dialect: sqliteDialect(s.dataDir) }), dialect: 'sqlite' }
+  const dialect = sqliteDialect(s.dataDir)
+  const db = new Kysely<Database>({ dialect })
+  const probe = async () => {
+    if (!dialect.present()) throw new Error(`the database file in ${s.dataDir} is gone`)
+    await answers(db)
+  }
+  return { db, dialect: 'sqlite', use: () => dialect.use(), probe }
 }
 
 /** Opens the database and brings its tables up to date. */

@@ -17,6 +17,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely'
+import type { PoolUse } from '../ops/metrics.ts'
 
 /** how long a statement waits for another connection's lock before it fails busy */
 const BUSY_TIMEOUT_MS = 5000
@@ -26,7 +27,7 @@ const BUSY_TIMEOUT_MS = 5000
  * hands it to the longest waiter alone, rather than waking every waiter to race for it.
  */
 export class Lock {
-  private held = false
+  held = false
   private readonly waiting: (() => void)[] = []
 
   take(): Promise<void> {
@@ -35,6 +36,10 @@ export class Lock {
       return Promise.resolve()
     }
     return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  get waiters(): number {
+    return this.waiting.length
   }
 
   give(): void {
@@ -124,6 +129,11 @@ class SqliteOneWriter implements Driver {
   }
 
   async init(): Promise<void> {}
+
+  /** the one connection: in use or not, and how many wait for it */
+  use(): PoolUse {
+    return { total: 1, idle: this.lock.held ? 0 : 1, waiting: this.lock.waiters }
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.lock.take()
@@ -261,11 +271,33 @@ class SqliteOneWriter implements Driver {
 }
 
 class OneWriterDialect extends SqliteDialect {
-  constructor(private readonly file: SQLite.Database) {
+  private driver?: SqliteOneWriter
+  private readonly opened: fs.Stats
+  constructor(
+    private readonly file: SQLite.Database,
+    private readonly filePath: string,
+  ) {
     super({ database: file })
+    this.opened = fs.statSync(filePath)
+  }
+  /**
+   * Whether the file at the path is still the one open here: one deleted or replaced underneath
+   * would go on answering from the open handle, and what is written to it would be lost.
+   */
+  present(): boolean {
+    try {
+      const now = fs.statSync(this.filePath)
+      return now.ino === this.opened.ino && now.dev === this.opened.dev
+    } catch {
+      return false
+    }
   }
   override createDriver(): Driver {
-    return new SqliteOneWriter(this.file)
+    this.driver = new SqliteOneWriter(this.file)
+    return this.driver
+  }
+  use(): PoolUse {
+    return this.driver?.use() ?? { total: 1, idle: 1, waiting: 0 }
   }
   override createQueryCompiler(): QueryCompiler {
     return new (class extends SqliteQueryCompiler {
@@ -292,13 +324,14 @@ class OneWriterDialect extends SqliteDialect {
 export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'tovira.db')
 
 /** The embedded database file in the data folder, as a dialect for the query builder. */
-export function sqliteDialect(dataDir: string): SqliteDialect {
+export function sqliteDialect(dataDir: string): SqliteDialect & { use(): PoolUse; present(): boolean } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const file = new SQLite(sqliteFile(dataDir))
+  const filePath = sqliteFile(dataDir)
+  const file = new SQLite(filePath)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   // LIKE matches case as PostgreSQL's does.
   file.pragma('case_sensitive_like = ON')
-  return new OneWriterDialect(file)
+  return new OneWriterDialect(file, filePath)
 }

@@ -16,6 +16,7 @@ export const notifyPlugin: FastifyPluginAsync<{ payments: Payments }> = async (s
     scope.post(notifyPath(name), async (req, reply) => {
       const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
       const { answer, receipt, event } = await payments.receive(name, { headers: req.headers, body })
+      scope.metrics.notifications.inc({ provider: name, outcome: receipt.received ? 'accepted' : 'refused' })
       // Signatures, nonces and keys stay out of the log.
       const about = {
         provider: name,

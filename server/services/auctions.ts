@@ -8,7 +8,7 @@ import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, goodsNa
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { PostgresAdapter } from 'kysely'
-import { TryAgain, conditionalUpdate, type ShopData } from './shop-data.ts'
+import { TryAgain, conditionalUpdate, noteDone, type ShopData } from './shop-data.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -143,7 +143,10 @@ export class Auctions {
       if (refusal || !seen) throw refusal
       const score = Number(seen.bid_score)
       if (score > 0) await movePoints(tx, userId, -score, auctionTexts.bidName, now)
-      if (await placeBid(tx, seen.id, userId, score, now)) return
+      if (await placeBid(tx, seen.id, userId, score, now)) {
+        noteDone(tx, { type: 'bid', lot: code })
+        return
+      }
       const after = await tx.selectFrom('auctions').select(['state', 'start_at', 'end_at', 'bid_score', 'leader_id']).where('id', '=', seen.id).executeTakeFirst()
       // the lot's points per bid changed since the read: the bid runs again at the new figure
       if (after && Number(after.bid_score) !== score) throw new TryAgain()

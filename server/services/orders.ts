@@ -12,7 +12,7 @@ import { releaseCoupon, useCoupon } from './coupons.ts'
 import { checkSellable, noStockText, parseGoodsItems, priceLines } from './goods-lines.ts'
 import { PaymentRefused, type ConfirmedPayment, type PaidFrom, type PayParam, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
-import { conditionalUpdate, TryAgain, type ShopData } from './shop-data.ts'
+import { conditionalUpdate, noteDone, TryAgain, type ShopData } from './shop-data.ts'
 import { ROW_KEY_MAX } from './text-rules.ts'
 
 export const orderTexts = {
@@ -89,6 +89,7 @@ export async function insertOrder(tx: DB, now: number, row: NewOrder): Promise<n
     .returning('id')
     .executeTakeFirst()
   if (!r) throw new TryAgain('order number taken')
+  noteDone(tx, { type: 'order placed', kind: row.kind, orderNo: row.order_no })
   return r.id
 }
 

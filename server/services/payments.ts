@@ -6,7 +6,7 @@ import { newTradeNo, type Provider } from '../sandbox/provider.ts'
 import type { IncomingNotification, NotificationAnswer, PaymentQueryResult, ProviderEvent } from './payment-provider.ts'
 import type { ProviderSet } from './providers.ts'
 import type { Refunds } from './refunds.ts'
-import type { ShopData } from './shop-data.ts'
+import { noteDone, type ShopData } from './shop-data.ts'
 
 export const paymentTexts = {
   noChannel: '请选择支付方式',
@@ -301,6 +301,7 @@ export class Payments {
           if (err instanceof PaymentRefused) throw new Unwanted(err.message)
           throw err
         }
+        noteDone(tx, { type: 'order paid', kind: p.order_kind, orderNo: p.order_no })
         return note({ reason: 'paid', accepted: 1, accepted_order: `${p.order_kind}:${p.order_no}` }, { received: true, outcome: 'paid', reason: 'paid' })
       })
     } catch (err) {

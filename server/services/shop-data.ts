@@ -2,6 +2,7 @@ import type { UpdateResult } from 'kysely'
 import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
+import type { ShopEvent } from '../ops/metrics.ts'
 
 /** Tries of a unit of work that lost a race the database could not order (PostgreSQL), or a lock (SQLite). */
 const MAX_TRIES = 8
@@ -31,7 +32,11 @@ export class ShopData {
   constructor(
     readonly db: DB,
     readonly clock: Clock,
-  ) {}
+    /** told what each unit of work did, once it is committed (metrics, the log) */
+    private readonly onDone?: (e: ShopEvent) => void,
+  ) {
+    if (onDone) outside.set(db, onDone)
+  }
 
   /**
    * Runs fn in one transaction: all of its writes land, or none. fn must use only the `tx` it is
@@ -42,8 +47,15 @@ export class ShopData {
    */
   async inTransaction<T>(fn: (tx: DB) => Promise<T>): Promise<T> {
     for (let tries = 1; ; tries++) {
+      // what a try did counts only if that try is the one committed
+      const done: ShopEvent[] = []
       try {
-        return await this.db.transaction().execute(fn)
+        const result = await this.db.transaction().execute((tx) => {
+          within.set(tx, done)
+          return fn(tx)
+        })
+        for (const e of done) this.onDone?.(e)
+        return result
       } catch (err) {
         if (tries >= MAX_TRIES || !isRetryable(err)) throw err
         // Spread the retries so that the racers do not meet again at once.
@@ -51,6 +63,21 @@ export class ShopData {
       }
     }
   }
+}
+
+/** the events of each open unit of work, by its transaction */
+const within = new WeakMap<DB, ShopEvent[]>()
+/** where the events of statements outside a unit of work go, by database */
+const outside = new WeakMap<DB, (e: ShopEvent) => void>()
+
+/**
+ * Notes what a step did on `db`: told once its unit of work is committed, and not at all if it
+ * is undone; at once for a database outside any unit of work.
+ */
+export function noteDone(db: DB, e: ShopEvent): void {
+  const pending = within.get(db)
+  if (pending) pending.push(e)
+  else outside.get(db)?.(e)
 }
 
 /**

@@ -48,15 +48,22 @@ const migrations: Record<string, (dialect: DialectName) => Migration> = {
 
 /** The names of every migration this build knows, as the migrations table records them. */
 export const migrationNames: readonly string[] = Object.keys(migrations)
+const provider = (dialect: DialectName) => ({ getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, m(dialect)])) })
 
 export async function migrate(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, m]) => [name, m(dialect)])) },
+    provider: provider(dialect),
     // 0003 and 0004 were written side by side, so a database may have met them in either order;
     // a migration missing from such a database runs all the same.
     allowUnorderedMigrations: true,
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
+}
+
+/** The names of the migrations this build has that the database has not run. */
+export async function pendingMigrations(db: Kysely<unknown>, dialect: DialectName): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: provider(dialect) })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
 }
