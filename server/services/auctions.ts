@@ -8,6 +8,7 @@ import { CANCEL_BUYER, CANCELLED, ORDER_AUCTION, UNPAID, confirmReceipt, goodsNa
 import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments.ts'
 import { movePoints } from './points.ts'
 import { conditionalUpdate, type ShopData } from './shop-data.ts'
+import type { LotSignals } from '../live/signals.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -66,6 +67,7 @@ export class Auctions {
   constructor(
     private readonly store: ShopData,
     private readonly payments: Payments,
+    private readonly signals: LotSignals,
   ) {}
 
   private get db() {
@@ -108,6 +110,8 @@ export class Auctions {
       if (score > 0) await movePoints(tx, userId, -score, auctionTexts.bidName, now)
       await tx.insertInto('auction_bids').values({ auction_id: lot.id, user_id: userId, amount_fen: amountFen, created_at: now }).execute()
     })
+    // only once committed: a watcher never sees a bid that was rolled back
+    await this.signals.changed(code)
   }
 
   /** A lot's bids, everybody's or only the caller's, newest first. */
