@@ -98,6 +98,7 @@ function reasonFor(before: LotView, after: LotView): LiveReason | undefined {
 }
 
 const frame = (view: LotView, reason: LiveReason) => `event: lot\ndata: ${JSON.stringify({ ...view, reason })}\n\n`
+const PING = Buffer.from(': ping\n\n')
 
 interface Lot {
   code: string
@@ -139,7 +140,7 @@ export class LiveLots {
         for (const lot of this.lots.values()) this.refresh(lot)
       },
     )
-    this.ping = setInterval(() => this.all(': ping\n\n'), PING_MS)
+    this.ping = setInterval(() => this.all(PING), PING_MS)
     this.ping.unref()
   }
 
@@ -211,16 +212,16 @@ export class LiveLots {
     if (this.lots.get(lot.code) === lot) this.lots.delete(lot.code)
   }
 
-  private all(text: string): void {
-    for (const lot of this.lots.values()) for (const res of lot.watchers) this.send(res, text)
+  private all(bytes: Buffer): void {
+    for (const lot of this.lots.values()) for (const res of lot.watchers) this.send(res, bytes)
   }
 
-  private send(res: ServerResponse, text: string): void {
+  private send(res: ServerResponse, bytes: Buffer): void {
     if (res.writableLength > BEHIND_BYTES) {
       res.destroy()
       return
     }
-    res.write(text)
+    res.write(bytes)
   }
 
   /** The first read of a lot, which also sets its timer. */
@@ -260,8 +261,9 @@ export class LiveLots {
         this.arm(lot, r)
         const reason = before ? reasonFor(before.view, r.view) : 'hello'
         if (!reason) return
-        const text = frame(r.view, reason)
-        for (const res of lot.watchers) this.send(res, text)
+        // encoded once for all of them
+        const bytes = Buffer.from(frame(r.view, reason))
+        for (const res of lot.watchers) this.send(res, bytes)
       } catch (err) {
         this.o.onError?.(err)
       } finally {
