@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import type { Clock } from '../clock.ts'
 import type { DB } from '../db/index.ts'
 import { auctionStatus } from '../services/catalogue.ts'
@@ -30,6 +31,8 @@ const PING_MS = 15_000
 const BEHIND_BYTES = 256 * 1024
 /** setTimeout's longest wait; later starts and ends are waited for in steps. */
 const LONGEST_WAIT = 2 ** 31 - 1
+/** watchers written to in one turn of the event loop */
+const SLICE = 500
 
 const priceText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
@@ -99,10 +102,21 @@ function reasonFor(before: LotView, after: LotView): LiveReason | undefined {
 
 const frame = (view: LotView, reason: LiveReason) => `event: lot\ndata: ${JSON.stringify({ ...view, reason })}\n\n`
 const PING = Buffer.from(': ping\n\n')
+/** The stream's status and headers; its end is the connection's, so it needs no length or chunks. */
+const HEAD = [
+  'HTTP/1.1 200 OK',
+  'content-type: text/event-stream; charset=utf-8',
+  'cache-control: no-store',
+  'x-accel-buffering: no',
+  'x-content-type-options: nosniff',
+  'connection: close',
+  '',
+  '',
+].join('\r\n')
 
 interface Lot {
   code: string
-  watchers: Set<ServerResponse>
+  watchers: Set<Socket>
   /** what the watchers were last shown */
   shown?: Read
   /** the first read, which every watcher that comes meanwhile waits for */
@@ -171,24 +185,19 @@ export class LiveLots {
     const read = await lot.first
     if (this.closed) return 'closed'
     if (!read) return 'unknown'
-    if (res.destroyed) return 'watching'
+    const socket = res.socket
+    if (!socket || socket.destroyed) return 'watching'
     // the lot may have been forgotten meanwhile, by its last watcher leaving
     const here = lot
     if (this.lots.get(code) !== here) return this.watch(code, res)
     const shown = here.shown ?? read
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-accel-buffering': 'no',
-      'x-content-type-options': 'nosniff',
-      connection: 'keep-alive',
-    })
-    res.write(`retry: ${RETRY_MS}\n\n`)
-    res.write(frame(shown.view, 'hello'))
-    here.watchers.add(res)
+    // Written straight to the connection, which the stream holds to its end: every frame is
+    // one write of bytes made once for all watchers, without HTTP's chunk framing per watcher.
+    socket.write(`${HEAD}retry: ${RETRY_MS}\n\n${frame(shown.view, 'hello')}`)
+    here.watchers.add(socket)
     this.watching++
-    res.once('close', () => {
-      if (!here.watchers.delete(res)) return
+    socket.once('close', () => {
+      if (!here.watchers.delete(socket)) return
       this.watching--
       if (here.watchers.size === 0) this.forget(here)
     })
@@ -201,7 +210,7 @@ export class LiveLots {
     this.closed = true
     clearInterval(this.ping)
     for (const lot of [...this.lots.values()]) {
-      for (const res of lot.watchers) res.end('event: bye\ndata: {}\n\n')
+      for (const socket of lot.watchers) socket.end('event: bye\ndata: {}\n\n')
       this.forget(lot)
     }
   }
@@ -213,15 +222,15 @@ export class LiveLots {
   }
 
   private all(bytes: Buffer): void {
-    for (const lot of this.lots.values()) for (const res of lot.watchers) this.send(res, bytes)
+    for (const lot of this.lots.values()) for (const socket of lot.watchers) this.send(socket, bytes)
   }
 
-  private send(res: ServerResponse, bytes: Buffer): void {
-    if (res.writableLength > BEHIND_BYTES) {
-      res.destroy()
+  private send(socket: Socket, bytes: Buffer): void {
+    if (socket.writableLength > BEHIND_BYTES) {
+      socket.destroy()
       return
     }
-    res.write(bytes)
+    socket.write(bytes)
   }
 
   /** The first read of a lot, which also sets its timer. */
@@ -262,8 +271,7 @@ export class LiveLots {
         const reason = before ? reasonFor(before.view, r.view) : 'hello'
         if (!reason) return
         // encoded once for all of them
-        const bytes = Buffer.from(frame(r.view, reason))
-        for (const res of lot.watchers) this.send(res, bytes)
+        await this.fanOut([...lot.watchers], Buffer.from(frame(r.view, reason)))
       } catch (err) {
         this.o.onError?.(err)
       } finally {
@@ -271,6 +279,18 @@ export class LiveLots {
         if (lot.again) this.refresh(lot)
       }
     })()
+  }
+
+  /**
+   * Writes the frame to every watcher a slice at a time, letting other requests in between:
+   * thousands of writes in one go would hold up every reply, the bidder's among them. The next
+   * frame of the lot waits for this one, so that none overtakes another.
+   */
+  private async fanOut(sockets: Socket[], bytes: Buffer): Promise<void> {
+    for (let i = 0; i < sockets.length; i += SLICE) {
+      if (i > 0) await new Promise((r) => setImmediate(r))
+      for (const socket of sockets.slice(i, i + SLICE)) if (!socket.destroyed) this.send(socket, bytes)
+    }
   }
 
   /** A timer for the lot's next turn by the clock: its start, or its end. */

@@ -236,6 +236,25 @@ describe('the live auction stream', () => {
   })
 })
 
+describe('a stream that stays open', () => {
+  it('outlives the time limits of requests and idle connections', async () => {
+    const s = await startServer({ limits: { requestTimeoutMs: 400, headersTimeoutMs: 400, idleTimeoutMs: 400, keepAliveTimeoutMs: 400 } })
+    try {
+      const now = Date.now()
+      const code = await lot(s, { startAt: now - MINUTE, endAt: now + MINUTE, priceFen: 100, stepFen: 100 })
+      const [ann] = await bidders(s, 1, 100, now)
+      const w = await watch(s.url, code)
+      await w.next()
+      await new Promise((r) => setTimeout(r, 1200))
+      expect((await ann.c.post('auction/push_money', { code })).body.code).toBe(1)
+      expect(await w.next()).toMatchObject({ reason: 'bid', price: '2.00' })
+      w.close()
+    } finally {
+      await s.close()
+    }
+  })
+})
+
 describe('stopping the server', () => {
   it('ends every stream with a goodbye, and stops without waiting for the watchers', async () => {
     const s = await startServer()
