@@ -27,6 +27,7 @@ interface Read {
 
 const RETRY_MS = 3000
 const PING_MS = 15_000
+const BYE_GRACE_MS = 1000
 /** A watcher this far behind on reading is cut off; it reconnects and is greeted afresh. */
 const BEHIND_BYTES = 256 * 1024
 /** setTimeout's longest wait; later starts and ends are waited for in steps. */
@@ -164,8 +165,9 @@ export class LiveLots {
   }
 
   /**
-   * Streams the lot to `res`: the headers, the retry time and the lot as it is, then a frame on
-   * every change. Writes nothing when there is no such lot, or when the server is stopping.
+   * Streams the lot on the connection of `res`: the headers, the retry time and the lot as it
+   * is, then a frame on every change. Writes nothing when there is no such lot, or when the
+   * server is stopping.
    */
   async watch(code: string, res: ServerResponse): Promise<'watching' | 'unknown' | 'closed'> {
     if (this.closed) return 'closed'
@@ -210,7 +212,11 @@ export class LiveLots {
     this.closed = true
     clearInterval(this.ping)
     for (const lot of [...this.lots.values()]) {
-      for (const socket of lot.watchers) socket.end('event: bye\ndata: {}\n\n')
+      for (const socket of lot.watchers) {
+        socket.end('event: bye\ndata: {}\n\n')
+        // a client that never closes its side must not hold the server's stop
+        setTimeout(() => socket.destroy(), BYE_GRACE_MS).unref()
+      }
       this.forget(lot)
     }
   }

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { bidders, lot } from './auctions-support.ts'
 import { consoleApi, staffToken } from './console-support.ts'
@@ -262,9 +263,18 @@ describe('stopping the server', () => {
     const codes = await Promise.all([lot(s, { startAt: now - MINUTE, endAt: now + MINUTE }), lot(s, { startAt: now + MINUTE, endAt: now + 2 * MINUTE })])
     const watchers = await Promise.all([watch(s.url, codes[0]), watch(s.url, codes[0]), watch(s.url, codes[1])])
     for (const w of watchers) await w.next()
+    // a client that never closes its side of the connection
+    const stubborn = net.connect({ port: Number(new URL(s.url).port), host: '127.0.0.1', allowHalfOpen: true })
+    let heard = ''
+    stubborn.on('data', (d: Buffer) => (heard += d.toString('utf8')))
+    stubborn.on('error', () => {})
+    stubborn.write(`GET /api/live/auction/${codes[0]} HTTP/1.1\r\nHost: x\r\n\r\n`)
+    await expect.poll(() => heard).toContain('event: lot')
     const t0 = Date.now()
     await s.close()
-    expect(Date.now() - t0).toBeLessThan(2000)
+    expect(Date.now() - t0).toBeLessThan(3000)
+    expect(heard).toContain('event: bye')
+    stubborn.destroy()
     for (const w of watchers) {
       await w.ended
       expect(w.frames.at(-1)).toEqual({ event: 'bye', data: '{}' })
