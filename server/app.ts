@@ -1,7 +1,7 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import type { AnyRoute } from '../protocol/operations.ts'
 import { systemClock } from './clock.ts'
-import { connect, openDatabase, type DatabaseSettings } from './db/index.ts'
+import { connect, isPostgresUrl, openDatabase, type DatabaseSettings } from './db/index.ts'
 import { frameworkErrors } from './edge.ts'
 import { requestHandling } from './http.ts'
 import { capConnections, capConnectionsPerAddress, defaultConnectionLimits, timeLimits } from './limits.ts'
@@ -10,6 +10,8 @@ import { clientPages } from './routes/client.ts'
 import { fileServing } from './routes/files.ts'
 import { operationGroups } from './routes/groups.ts'
 import { notifyPlugin } from './routes/notify.ts'
+import { liveStreams } from './routes/live.ts'
+import { localLotSignals, postgresLotSignals } from './live/signals.ts'
 import { alipayStandin } from './payments/alipay-standin.ts'
 import { prepareStandinKeys, wechatPayStandin } from './payments/wechatpay-standin.ts'
 import { partnerPages } from './routes/partner.ts'
@@ -73,9 +75,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     metrics.count(e)
     logDone(workLog(app.log), e)
   })
+  // lot changes reach every process on PostgreSQL; the embedded database has only this one
+  const lotSignals = isPostgresUrl(opts.databaseUrl)
+    ? postgresLotSignals(db, opts.databaseUrl, { onError: (err) => app.log.warn({ err }, 'lot notices interrupted') })
+    : localLotSignals()
   let services: ReturnType<typeof makeServices>
   try {
-    services = makeServices(store, { ...opts, sandboxBase: () => `${ownBase(app)}/sandbox` }, opts.smsSender ?? (await smsSenderFor(opts.sms)))
+    services = makeServices(store, { ...opts, lotSignals, sandboxBase: () => `${ownBase(app)}/sandbox` }, opts.smsSender ?? (await smsSenderFor(opts.sms)))
   } catch (err) {
     // a provider named in the settings that this build lacks, say
     await db.destroy()
@@ -90,6 +96,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // allowed origins: a client built with its own site root and served from another origin calls across origins
   const signInPerMinute = opts.policies?.authPerMinute ?? 60
   await app.register(apiPlugin, { prefix: '/api', services, publicBase: opts.publicBase, allowedOrigins: opts.allowedOrigins ?? [], signInPerMinute, groups: operationGroups, handled })
+  await app.register(liveStreams, { db, clock, signals: lotSignals })
+  metrics.watchers(() => app.liveWatchers())
   await app.register(notifyPlugin, { prefix: '/api/payment', payments: services.payments })
   await app.register(sandboxPlugin, { prefix: '/sandbox', secret: services.sandboxSecret, payments: services.payments, db, clock, merchant: MERCHANT_NAME, notifyUrl: opts.sandboxNotifyUrl })
   // the providers' local stand-ins, only when the settings mount them

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts'
 import { LOT_LISTED, auctionTexts } from '../services/auctions.ts'
 import { auctionCode, demoPath } from './art.ts'
 import { demoAuctions } from './data.ts'
+import type { LotSignals } from '../live/signals.ts'
 
 /** The demo shop's ten-minute lots: one is always running. */
 export const ROUND_MS = 10 * 60_000
@@ -100,22 +101,25 @@ function round(slot: number, now: number) {
  * so it is moved on to the current slot (its page, reloaded, shows it running again); a round
  * that was bid on stays ended for its winner, and a new one opens beside it.
  */
-export async function keepDemoRounds(db: DB, now: number): Promise<number> {
+export async function keepDemoRounds(db: DB, now: number, signals?: LotSignals): Promise<number> {
   // Seen from several servers at once, a missing round could be moved in by one and opened
   // anew by another; the keepers take turns on one row instead (SQLite: the write lock).
-  return db.transaction().execute(async (tx) => {
+  const kept = await db.transaction().execute(async (tx) => {
     await tx.selectFrom('settings').select('key').where('key', '=', 'seeded_auctions_at').forUpdate().executeTakeFirst()
     return keepRound(tx, now)
   })
+  // a moved round starts again under its old code, before the eyes of whoever still watches it
+  if (kept.moved !== undefined) await signals?.changed(kept.moved)
+  return kept.end
 }
 
-async function keepRound(db: DB, now: number): Promise<number> {
+async function keepRound(db: DB, now: number): Promise<{ end: number; moved?: string }> {
   const slot = Math.floor(now / ROUND_MS)
   const end = (slot + 1) * ROUND_MS
   const rounds = db.selectFrom('auctions').where('code', 'like', `${ROUND_PREFIX}%`).where('state', '=', LOT_LISTED)
   const live = await rounds.select('end_at').where('start_at', '<=', now).where('end_at', '>', now).executeTakeFirst()
-  if (live) return Number(live.end_at)
-  const idle = await rounds.select('id').where('end_at', '<=', now).where(noBids).orderBy('end_at', 'desc').limit(1).executeTakeFirst()
+  if (live) return { end: Number(live.end_at) }
+  const idle = await rounds.select(['id', 'code']).where('end_at', '<=', now).where(noBids).orderBy('end_at', 'desc').limit(1).executeTakeFirst()
   if (idle) {
     const moved = await db
       .updateTable('auctions')
@@ -124,22 +128,22 @@ async function keepRound(db: DB, now: number): Promise<number> {
       .where('end_at', '<=', now)
       .where(noBids)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 1) return end
+    if (Number(moved.numUpdatedRows) === 1) return { end, moved: idle.code }
   }
   await db.insertInto('auctions').values(round(slot, now)).onConflict((oc) => oc.column('code').doNothing()).execute()
-  return end
+  return { end }
 }
 
 const AUCTION_READS = new Set(['/api/goods/auction_list', '/api/goods/getOverAuction', '/api/goods/auction_info'])
 
 /** Keeps the demo round going: every read of the auctions finds the current one in place. */
-export function runDemoRounds(app: FastifyInstance, db: DB, clock: Clock): void {
+export function runDemoRounds(app: FastifyInstance, db: DB, clock: Clock, signals: LotSignals): void {
   // Until the round this server last saw ends, there is nothing to look at.
   let knownEnd = 0
   app.addHook('onRequest', async (req) => {
     if (!AUCTION_READS.has(req.url.split('?')[0]) || clock.now() < knownEnd) return
     try {
-      knownEnd = await keepDemoRounds(db, clock.now())
+      knownEnd = await keepDemoRounds(db, clock.now(), signals)
     } catch (err) {
       req.log.warn({ err }, 'demo auction round not kept')
     }

@@ -55,7 +55,7 @@ async function demoShop(app: FastifyInstance, opts: DemoShopOptions): Promise<vo
       drawDemoArt(services.files).catch((err: unknown) => app.log.warn({ err }, 'demo art not rendered'))
     })
   }
-  if (opts.auctionRounds) runDemoRounds(app, db, clock)
+  if (opts.auctionRounds) runDemoRounds(app, db, clock, services.lotSignals)
 
   const shipAfter = opts.shipAfterMs
   if (shipAfter > 0) {

@@ -9,6 +9,7 @@ import { PaymentRefused, type ConfirmedPayment, type Payments } from './payments
 import { movePoints } from './points.ts'
 import { PostgresAdapter } from 'kysely'
 import { TryAgain, conditionalUpdate, noteDone, type ShopData } from './shop-data.ts'
+import type { LotSignals } from '../live/signals.ts'
 
 export const auctionTexts = {
   missing: catalogueTexts.noAuction,
@@ -103,6 +104,7 @@ export class Auctions {
   constructor(
     private readonly store: ShopData,
     private readonly payments: Payments,
+    private readonly signals: LotSignals,
   ) {}
 
   private get db() {
@@ -152,6 +154,8 @@ export class Auctions {
       if (after && Number(after.bid_score) !== score) throw new TryAgain()
       throw this.refusalFor(after, userId, now) ?? new TryAgain()
     })
+    // only once committed: a watcher never sees a bid that was rolled back
+    await this.signals.changed(code)
   }
 
   /** A lot's bids, everybody's or only the caller's, newest first. */

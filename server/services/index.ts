@@ -22,6 +22,7 @@ import { loadServerKey } from './secrets.ts'
 import { Sessions, defaultSessionPolicy, type SessionPolicy } from './sessions.ts'
 import { SmsCodes, defaultSmsPolicy, type SmsPolicy } from './sms.ts'
 import type { ShopData } from './shop-data.ts'
+import { localLotSignals, type LotSignals } from '../live/signals.ts'
 import { Uploads, type UploadPolicy } from './uploads.ts'
 import { InvitationPictures } from './invitations.ts'
 import { PasswordTries, defaultPasswordTryPolicy, type PasswordTryPolicy } from './password-tries.ts'
@@ -51,6 +52,8 @@ export interface Services {
   welfare: Welfare
   /** what the shop does by itself to orders left waiting */
   orderSweeps: OrderSweeps
+  /** word to the live streams of every process that a lot changed */
+  lotSignals: LotSignals
   /** the settings the console may change while the shop runs */
   settings: ShopSettings
   /** shared with the payment sandbox, as a merchant key is shared with a provider */
@@ -81,6 +84,8 @@ export const refundEffects: Readonly<Record<OrderKind, RefundEffect>> = {
 export type ServiceSettings = Pick<AppOptions, 'dataDir' | 'policies' | 'sandboxSecret' | 'paymentProviders' | 'wechatpay' | 'alipay' | 'sweeps' | 'console'> & {
   /** where the sandbox plugin answers, e.g. http://127.0.0.1:8080/sandbox */
   sandboxBase: () => string
+  /** where lot changes are told; default: within this process */
+  lotSignals?: LotSignals
 }
 
 /**
@@ -126,6 +131,7 @@ export function makeServices(store: ShopData, settings: ServiceSettings, sender:
   const providers = new ProviderSet(settings.paymentProviders ?? defaultProviderChoice, { ...settings, clock: store.clock, sandboxSecret: secret })
   const refunds = new Refunds(store, providers, refundEffects)
   const payments = new Payments(store, providers, paymentEffects, refunds)
+  const lotSignals = settings.lotSignals ?? localLotSignals()
   return {
     files,
     sessions,
@@ -139,7 +145,8 @@ export function makeServices(store: ShopData, settings: ServiceSettings, sender:
     payments,
     refunds,
     orders: new Orders(store, payments, catalogue),
-    auctions: new Auctions(store, payments),
+    auctions: new Auctions(store, payments, lotSignals),
+    lotSignals,
     points: new Points(store, payments, shopSettings),
     partner: new Partner(store),
     news: new News(store),

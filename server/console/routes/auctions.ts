@@ -327,6 +327,8 @@ export async function auctionRoutes(app: ConsoleApp, { services, store, publicBa
         if (JSON.stringify(snapshot(before)) !== JSON.stringify(snapshot(after))) await audit(tx, req, { type: 'auction', id: before.code, before: snapshot(before), after: snapshot(after) }, now)
       })
       services.catalogue.changed()
+      // watchers of the lot see its new end, and wait for its new start
+      await services.lotSignals.changed(req.params.code)
       return detailOf(req.params.code, urlsOf(req))
     },
   )
@@ -377,6 +379,7 @@ export async function auctionRoutes(app: ConsoleApp, { services, store, publicBa
         return { lot: await rowOf(tx, after, urlsOf(req), now), refunded_users: users, refunded_points: points }
       })
       services.catalogue.changed()
+      await services.lotSignals.changed(req.params.code)
       return result
     },
   )
