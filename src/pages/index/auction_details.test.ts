@@ -391,7 +391,8 @@ describe('auction details: following the lot live', () => {
     expect(loads(h)).toBe(2)
     h.backend.release(ok({ ...AUCTION, users: LEADER }), 'goods/auction_info')
     await h.settle()
-    expect(loads(h)).toBe(3)
+    // the reply shows although the next load is already out: a lot bid on without pause still moves
+    expect([loads(h), p.priceText]).toEqual([3, '12.50元'])
     h.backend.release(ok({ ...AUCTION, users: { ...LEADER, money: '17.5' } }), 'goods/auction_info')
     await h.settle()
     expect([loads(h), p.priceText]).toEqual([3, '17.50元'])
