@@ -10,6 +10,7 @@ import { installPlatform, platform } from './platform/context.ts'
 import { browserDevice } from './platform/browser/device.ts'
 import { layerFeedback } from './platform/browser/feedback.ts'
 import { bindHistory } from './platform/browser/history.ts'
+import { browserLive } from './platform/browser/live.ts'
 import { fetchTransport } from './platform/browser/transport.ts'
 import { registerWorker } from './platform/browser/worker.ts'
 import { deferred } from './platform/deferred.ts'
@@ -47,6 +48,7 @@ installPlatform({
   trips,
   clipboard: clipboard.service,
   dialler: dialler.service,
+  live: browserLive,
   video: deferredVideo(() => import('./platform/browser/video.ts').then((m) => m.browserVideo)),
   report: (error) => console.warn('[tovira]', error instanceof Error ? error.message : error),
 })

@@ -5,6 +5,7 @@ import type { DeviceInfo } from './device.ts'
 import { noDialler, type Dialler } from './dialler.ts'
 import type { Feedback } from './feedback.ts'
 import type { KeyStore } from './keystore.ts'
+import { noLive, type LiveService } from './live.ts'
 import type { Media } from './media.ts'
 import type { Navigator } from './navigator.ts'
 import type { PaymentService } from './payment.ts'
@@ -29,6 +30,8 @@ export interface Platform {
   video: VideoService
   clipboard: Clipboard
   dialler: Dialler
+  /** Server event streams that pages follow while they are shown. */
+  live: LiveService
   /** Receives errors thrown by page code, so none escapes as an uncaught error. */
   report(error: unknown): void
 }
@@ -50,6 +53,7 @@ export const platform: Platform = {
   video: { player: unset('video') },
   clipboard: noClipboard,
   dialler: noDialler,
+  live: noLive,
   report: () => {},
 }
 

@@ -14,6 +14,7 @@ import { keptTrips, type PaymentTrips } from '../../src/platform/trip.ts'
 import { siteConfig } from '../../src/request/config.ts'
 import { FakeClipboard } from './clipboard-fake.ts'
 import { FakeDialler } from './dialler-fake.ts'
+import { FakeLive } from './live-fake.ts'
 import { FakeVideo } from './video-fake.ts'
 import { FakeMedia, FakePayment, FakeRegions, FakeStorage, RecordingFeedback, ScriptedBackend } from './fakes.ts'
 
@@ -37,6 +38,7 @@ export interface Harness {
   video: FakeVideo
   clipboard: FakeClipboard
   dialler: FakeDialler
+  live: FakeLive
   nav: Navigator<PageEntry>
   /** Errors thrown by page code; the test fails when any is left. */
   errors: unknown[]
@@ -81,6 +83,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const video = new FakeVideo()
   const clipboard = new FakeClipboard()
   const dialler = new FakeDialler()
+  const live = new FakeLive()
   const nav = new Navigator(options.loader ?? loadRecord, findPage)
   const errors: unknown[] = []
   installPlatform({
@@ -96,6 +99,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     video,
     clipboard,
     dialler,
+    live,
     report: (e) => errors.push(e),
   })
   App.globalData.optionsItem = {}
@@ -128,6 +132,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     video,
     clipboard,
     dialler,
+    live,
     nav,
     errors,
     async start(address) {

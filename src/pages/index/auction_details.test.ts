@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { initProbe, loaderWith } from '../../../test/logic/account-support.ts'
 import { ok, raw, refused, type Scripted } from '../../../test/logic/fakes.ts'
 import { createHarness } from '../../../test/logic/harness.ts'
+import { siteConfig } from '../../request/config.ts'
 import { lineText } from '../../shared/catalogue.ts'
 import auctionDetails, { footerOf, REFRESH_END_MS } from './auction_details.ts'
 
@@ -346,5 +347,148 @@ describe('auction details: pull-down and media', () => {
     expect(h.video.players[0].calls).toEqual(['fullScreen', 'play', 'fullScreen', 'play'])
     h.video.players[0].leave()
     expect(h.video.players[0].playing).toBe(false)
+  })
+})
+
+describe('auction details: following the lot live', () => {
+  const STREAM = `${siteConfig.siteroot}live/auction/A1`
+  const lot = (reason: string) => ({ code: 'A1', state: 'running', price: '12.50', leader: '小明', bids: 1, end_at: AUCTION.end_at, reason })
+
+  it.each([
+    // status, followed
+    [1, true],
+    [2, true],
+    ['2', true],
+    [3, false],
+    [4, false],
+  ])('a lot of status %o is followed: %s', async (status, followed) => {
+    const { h } = await open({ ...AUCTION, auction_status: status })
+    expect(h.live.open().map((s) => [s.url, s.events])).toEqual(followed ? [[STREAM, ['lot']]] : [])
+  })
+
+  it('follows only once the lot has arrived, and an event reads the lot again through its operation', async () => {
+    const { h, p } = await open([{ hold: true }])
+    expect(h.live.streams).toEqual([])
+    h.backend.release(ok(AUCTION), 'goods/auction_info')
+    await h.settle()
+    expect(loads(h)).toBe(1)
+    h.backend.on('goods/auction_info', ok({ ...AUCTION, users: LEADER }))
+    h.live.only().send('lot', lot('bid'))
+    await h.settle()
+    expect(h.backend.sent('goods/auction_info').map((r) => r.fields)).toEqual([{ code: 'A1' }, { code: 'A1' }])
+    // the page's own reading of the reply, not the event's figures
+    expect([p.priceText, p.leaderName, h.live.streams.length]).toEqual(['12.50元', '小明', 1])
+  })
+
+  it('one load at a time: events while a load is out make one more load after it', async () => {
+    const { h, p } = await open()
+    h.backend.on('goods/auction_info', { hold: true })
+    const stream = h.live.only()
+    stream.send('lot', lot('bid'))
+    stream.send('lot', lot('bid'))
+    stream.send('lot', lot('bid'))
+    await h.settle()
+    expect(loads(h)).toBe(2)
+    h.backend.release(ok({ ...AUCTION, users: LEADER }), 'goods/auction_info')
+    await h.settle()
+    // the reply shows although the next load is already out: a lot bid on without pause still moves
+    expect([loads(h), p.priceText]).toEqual([3, '12.50元'])
+    h.backend.release(ok({ ...AUCTION, users: { ...LEADER, money: '17.5' } }), 'goods/auction_info')
+    await h.settle()
+    expect([loads(h), p.priceText]).toEqual([3, '17.50元'])
+    // a load that is refused still ends its turn
+    h.backend.on('goods/auction_info', refused('系统繁忙'))
+    stream.send('lot', lot('bid'))
+    await h.settle()
+    h.backend.on('goods/auction_info', ok(AUCTION))
+    stream.send('lot', lot('bid'))
+    await h.settle()
+    expect(loads(h)).toBe(5)
+  })
+
+  it('the return after a drop loads the lot once', async () => {
+    const { h } = await open()
+    h.live.only().reconnect('lot', lot('hello'))
+    await h.settle()
+    expect([loads(h), h.live.streams.length]).toEqual([2, 1])
+  })
+
+  it('Hide stops the stream and Show follows it again; Unload stops it', async () => {
+    const { h, p } = await open()
+    const first = h.live.only()
+    p.bidRecord()
+    await h.settle()
+    expect([first.stopped, h.live.open()]).toEqual([true, []])
+    h.nav.back()
+    await h.settle()
+    const second = h.live.only()
+    expect([second === first, second.url, loads(h)]).toEqual([false, STREAM, 2])
+    second.send('lot', lot('bid'))
+    await h.settle()
+    expect(loads(h)).toBe(3)
+    p.back()
+    await h.settle()
+    expect([h.route(), second.stopped, h.live.open()]).toEqual(['pages/index/index', true, []])
+  })
+
+  it('a load still out at Hide makes no stream when it answers, nor one more load', async () => {
+    const { h, p } = await open()
+    h.backend.on('goods/auction_info', { hold: true })
+    const stream = h.live.only()
+    stream.send('lot', lot('bid'))
+    stream.send('lot', lot('bid'))
+    await h.settle()
+    p.goaddress()
+    await h.settle()
+    h.backend.release(ok(AUCTION), 'goods/auction_info')
+    await h.settle()
+    expect([h.route(), loads(h), h.live.open()]).toEqual(['pages/index/address_list', 2, []])
+  })
+
+  it('stops when the lot has ended: the winner then sees "待购买"', async () => {
+    const { h, p } = await open({ ...AUCTION, users: LEADER })
+    const stream = h.live.only()
+    h.backend.on('goods/auction_info', ok({ ...AUCTION, auction_status: 3, users: LEADER }))
+    stream.send('lot', { ...lot('end'), state: 'ended' })
+    await h.settle()
+    expect([stream.stopped, h.live.open(), p.footer]).toEqual([true, [], 'buy'])
+    // a pull-down reads the ended lot again without following it
+    p.init()
+    await h.settle()
+    expect(h.live.streams.length).toBe(1)
+  })
+
+  it('a withdrawn lot stops the stream and says so', async () => {
+    const { h } = await open()
+    const stream = h.live.only()
+    h.backend.on('goods/auction_info', ok({ ...AUCTION, auction_status: 0 }))
+    stream.send('lot', { ...lot('withdrawn'), state: 'withdrawn' })
+    await h.settle()
+    expect([stream.stopped, h.feedback.modals.map((m) => m.content)]).toEqual([true, ['该商品已下架']])
+  })
+
+  it.each([
+    ['without EventSource', false],
+    ['with a stream that never speaks', true],
+  ])('%s the page works as it does on its own loads', async (_what, supported) => {
+    const h = createHarness({
+      loader: loaderWith({ 'pages/index/index': initProbe(), 'pages/index/bid_record': initProbe(), 'pages/index/address_list': initProbe() }),
+    })
+    h.live.supported = supported
+    h.backend
+      .on('goods/auction_info', ok({ ...AUCTION, end_at: rel(3) }), ok({ ...AUCTION, end_at: rel(3), users: LEADER }), ok({ ...AUCTION, end_at: rel(3), auction_status: 3, users: LEADER }))
+      .on('user/get_info', ok({ user: USER }))
+      .on('auth/addrList', ok([ADDRESS]))
+      .on('payment/channel', ok([WECHAT]))
+      .on('auction/push_money', ok(null))
+    await h.start()
+    const p = await h.open('/pages/index/auction_details?code=A1', auctionDetails)
+    p.auction_infopayment()
+    await h.settle()
+    expect([p.priceText, p.footer]).toEqual(['12.50元', 'bid'])
+    await h.advance(4000)
+    expect([loads(h), p.footer, p.end_at, h.feedback.toasts]).toEqual([3, 'buy', '已结束', ['出价成功']])
+    expect(h.live.open().length).toBe(0)
+    expect(h.live.streams.length).toBe(supported ? 1 : 0)
   })
 })

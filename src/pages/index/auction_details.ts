@@ -1,10 +1,14 @@
 // pages/index/auction_details, one auction ("秒杀"): the carousel, the start figures before the
 // start, the running price and leader after it, a countdown towards the start or the end, the
-// bid, and for the winner the order sheet that pays the lot through the shared hand-off.
+// bid, and for the winner the order sheet that pays the lot through the shared hand-off. While
+// it is shown and the lot is still open it follows the lot's live stream, and reads the lot
+// again on each of its events.
 import type { Address, AuctionItem, PaymentChannel, User } from '../../../protocol/types.ts'
 import { platform } from '../../platform/context.ts'
+import type { Following, LiveSignal } from '../../platform/live.ts'
 import { definePage, type PageOf, type Timer } from '../../platform/page.ts'
 import { buildUrl } from '../../platform/url.ts'
+import { getURLString } from '../../request/req.ts'
 import { auction_info, auction_push_money, get_info, goodsOrder_auction_create } from '../../request/shop.ts'
 import { dateOf, type CardLine } from '../../shared/catalogue.ts'
 import { COUNTDOWN_ENDED, COUNTDOWN_RUN_OUT, countdownFrom, countdownText, hasStarted, localTime, type Towards } from '../../shared/countdown.ts'
@@ -22,6 +26,8 @@ export const TICK_MS = 1000
 
 export const WITHDRAWN = { title: '提示', content: '该商品已下架', showCancel: true }
 export const NO_BID = '暂无人出价'
+/** The stream's event that says the lot changed. */
+export const LOT_EVENT = 'lot'
 
 /** The footer: the bid, the winner's "待购买", the grey "已购买", or none. */
 export type Footer = 'bid' | 'buy' | 'bought' | 'none'
@@ -44,6 +50,17 @@ export function footerOf(status: unknown, leaderCode: unknown, userCode: unknown
   }
   if (s === 4) return 'bought'
   return 'none'
+}
+
+/** Upcoming or running: the lot may still change, so the page follows its stream. */
+export function isOpen(status: unknown): boolean {
+  const s = statusOf(status)
+  return s === 1 || s === 2
+}
+
+/** The lot's live stream, addressed beside the operations under the site root. */
+export function liveUrl(code: string): string {
+  return getURLString(`live/auction/${encodeURIComponent(code)}`)
 }
 
 /** The current leader as shown: each field empty while nobody has bid. */
@@ -88,6 +105,12 @@ interface Local {
   /** A pull-down waits for the next auction reply to end its indicator. */
   pulling: boolean
   withdrawnOpen: boolean
+  /** The lot's stream, while the page follows it. */
+  following: Following | undefined
+  /** Auction loads sent and not yet answered. */
+  loading: number
+  /** The stream spoke while a load was out: one more load follows it. */
+  again: boolean
 }
 
 const page = definePage({
@@ -119,6 +142,9 @@ const page = definePage({
     visible: false,
     pulling: false,
     withdrawnOpen: false,
+    following: undefined,
+    loading: 0,
+    again: false,
   }),
   computed: {
     /** The auction's code as the backend gave it (the route's until the record arrives). */
@@ -173,10 +199,12 @@ const page = definePage({
   onHide() {
     this.local.visible = false
     this.stopCountdown()
+    this.unfollow()
   },
   onUnload() {
     this.local.visible = false
     this.stopCountdown()
+    this.unfollow()
   },
   onPullDownRefresh() {
     this.local.pulling = true
@@ -194,7 +222,10 @@ const page = definePage({
     },
     loadAuction() {
       const local = this.local
-      void newest(this, 'auction', auction_info({ data: { code: this.code } })).then((r) => {
+      const reply = auction_info({ data: { code: this.code } })
+      local.loading++
+      void reply.answered.then(() => this.loadAnswered())
+      void newest(this, 'auction', reply).then((r) => {
         if (local.pulling) {
           local.pulling = false
           this.after(REFRESH_END_MS, () => this.stopPullDownRefresh())
@@ -208,7 +239,39 @@ const page = definePage({
         if (statusOf(auction.auction_status) === 0) this.withdrawn()
         // each reply brings the times as they now stand
         this.time()
+        this.follow()
       })
+    },
+    loadAnswered() {
+      const local = this.local
+      local.loading--
+      if (local.loading > 0 || !local.again) return
+      local.again = false
+      if (local.following) this.loadAuction()
+    },
+    /** Follows the lot's stream while the page is shown and the lot open, and only then. */
+    follow() {
+      const local = this.local
+      if (!local.visible || !isOpen(this.data.auction_status)) return this.unfollow()
+      // without stream support the page keeps to its own loads
+      local.following ??= platform.live.follow(liveUrl(this.auctionCode), [LOT_EVENT], (signal) => this.heard(signal))
+    },
+    unfollow() {
+      const local = this.local
+      local.following?.stop()
+      local.following = undefined
+      local.again = false
+    },
+    /**
+     * An event, or the stream's return after a drop: the lot is read again through its
+     * operation, so what the page shows follows the page's own rules. One load at a time; what
+     * the stream says meanwhile makes one more load after it.
+     */
+    heard(signal: LiveSignal) {
+      const local = this.local
+      if (!local.following || (signal.kind === 'event' && signal.name !== LOT_EVENT)) return
+      if (local.loading > 0) local.again = true
+      else this.loadAuction()
     },
     loadUser() {
       void newest(this, 'user', get_info()).then((r) => {
