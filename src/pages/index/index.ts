@@ -74,6 +74,13 @@ export default definePage({
     closing: undefined as Timer | undefined,
   }),
   computed: {
+    /**
+     * The goods covers and the banner's later slides wait for the banner's first picture, and on a
+     * first start for the start-up pictures to be tapped through: until then they are under them.
+     */
+    coversHeld(): boolean {
+      return !this.bannerIn || !this.appst
+    },
     sections(): Section[] {
       return [
         { id: 1 as const, icon: GIFT, title: '送积分区', lines: 3, cards: this.data.map((g) => ({ ...g, lines: giftLines(g, 'home'), open: () => void this.gopu(g) })) },
@@ -160,9 +167,17 @@ export default definePage({
       })
     },
 
-    /** A start-up picture has loaded: the last one ends the loading picture. */
+    /**
+     * Whether a start-up picture is asked for yet: the first at once, the slides beside it once it
+     * is on the screen, so that they do not take its bandwidth (nor the app's code's).
+     */
+    startupAsked(index: number): boolean {
+      return index === 0 || this.load_logo
+    },
+
+    /** A start-up picture has loaded: the first, the one on the screen, ends the loading picture. */
     loadmegg(index: number) {
-      if (index === this.stimg.length - 1) {
+      if (index === 0) {
         this.load_logo = true
         this.local.watchdog?.stop()
       }
