@@ -152,6 +152,12 @@ describe('home page: first start', () => {
     expect(p.load_logo).toBe(false)
     p.loadmegg(0)
     expect(p.load_logo).toBe(true)
+    // the next picture once the user moves towards it, the one after once the next is shown
+    expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, false, false])
+    p.startupMoved(0)
+    expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, true, false])
+    p.startupMoved(1)
+    p.startupMoved(0)
     expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, true, true])
     expect(p.appst).toBe(false)
 

@@ -66,6 +66,8 @@ export default definePage({
     interval: 2000,
     duration: 500,
     circular: false,
+    /** start-up pictures up to this index are asked for: the one shown and, once the user moves, the next */
+    stimg_reach: 0,
     /** the banner's first picture is in (or failed, or waited long enough): the other pictures may load */
     bannerIn: false,
   }),
@@ -168,11 +170,17 @@ export default definePage({
     },
 
     /**
-     * Whether a start-up picture is asked for yet: the first at once, the slides beside it once it
-     * is on the screen, so that they do not take its bandwidth (nor the app's code's).
+     * Whether a start-up picture is asked for yet: the first at once, the next one once that is on
+     * the screen and the user starts to move towards it, so that a visit that goes no further
+     * never moves them, and they never take the first one's bandwidth (nor the app's code's).
      */
     startupAsked(index: number): boolean {
-      return index === 0 || this.load_logo
+      return index === 0 || (this.load_logo && index <= this.stimg_reach)
+    },
+
+    /** The user moves the start-up pictures, or one of them is shown: the next one is asked for. */
+    startupMoved(shown: number) {
+      this.stimg_reach = Math.max(this.stimg_reach, shown + 1)
     },
 
     /** A start-up picture has loaded: the first, the one on the screen, ends the loading picture. */
