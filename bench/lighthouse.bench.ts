@@ -10,9 +10,16 @@
 // sets, signed in as the demo account so the personal centres show their signed-in look, and on
 // the personal centre and the login page signed out. The target: accessibility 1.00 on each.
 //
+// And a first visit beside a bare page: a new visitor (no `appst`, empty HTTP cache, no offline
+// copy) opens the home page, and in the same run a bare HTML page that shows nothing but the same
+// banner picture is opened the same way, FIRST_RUNS times each. The medians of LCP (and its ratio
+// to the bare page's), Time to Interactive, Speed Index and the bytes moved are held to
+// FIRST_VISIT.
+//
 //   npm run bench lighthouse            (LIGHTHOUSE_RUNS=n for more runs, LIGHTHOUSE_DIST=dir to reuse a build,
 //                                        LIGHTHOUSE_ONLY=a11y for the accessibility part alone,
-//                                        LIGHTHOUSE_ONLY=home for the home page's starts alone)
+//                                        LIGHTHOUSE_ONLY=home for the home page's starts alone,
+//                                        LIGHTHOUSE_ONLY=first for the first visit beside the bare page alone)
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -38,6 +45,12 @@ export const TARGETS = {
   first: { lcpMs: 1500, cls: 0.02, bestPractices: 1 },
 } satisfies Record<string, Targets>
 export const A11Y_TARGET = 1
+
+/** A first visit's targets: LCP as a multiple of the bare page's, TTI and Speed Index in ms, bytes moved. */
+export const FIRST_VISIT = { lcpRatio: 1.02, ttiMs: 1300, speedIndexMs: 1000, bytes: 150_000 }
+const FIRST_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_FIRST_RUNS ?? 5))
+/** Where the bench puts the bare page in the built client, served as any other file of it. */
+const BARE_PAGE = 'bare-banner.html'
 const DEMO_PHONE = '13800000000'
 
 /** The tab pages of the shop and of the welfare sub-app, then the pages measured signed out. */
@@ -55,6 +68,12 @@ interface Measure {
   score: number
   fcp: number
   lcp: number
+  tti: number
+  speedIndex: number
+  /** bytes moved over the network (as transferred: compressed, headers included) */
+  bytes: number
+  /** the heaviest requests, for the report */
+  heaviest: { url: string; bytes: number }[]
   tbt: number
   cls: number
   lcpElement: string
@@ -141,7 +160,7 @@ async function measure(port: number, url: string, origin: string, returning: boo
     )
     if (!result) throw new Error('Lighthouse gave no result')
     const { lhr } = result
-    if (process.env.LIGHTHOUSE_DUMP) writeFileSync(`${process.env.LIGHTHOUSE_DUMP}-${returning ? 'later' : 'first'}${warmCache ? '-cached' : ''}.json`, JSON.stringify(lhr))
+    if (process.env.LIGHTHOUSE_DUMP) writeFileSync(`${process.env.LIGHTHOUSE_DUMP}-${url.endsWith(BARE_PAGE) ? 'bare' : returning ? 'later' : 'first'}${warmCache ? '-cached' : ''}.json`, JSON.stringify(lhr))
     const a = (id: string) => lhr.audits[id]?.numericValue ?? NaN
     const element = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined
     // this Chromium's traces break Lighthouse's element gatherer now and then: the trace names it too
@@ -152,6 +171,13 @@ async function measure(port: number, url: string, origin: string, returning: boo
       score: lhr.categories.performance?.score ?? scoreWithout(lhr),
       fcp: a('first-contentful-paint'),
       lcp: a('largest-contentful-paint'),
+      tti: a('interactive'),
+      speedIndex: a('speed-index'),
+      bytes: a('total-byte-weight'),
+      heaviest: ((lhr.audits['network-requests']?.details as { items?: { url: string; transferSize?: number }[] } | undefined)?.items ?? [])
+        .map((i) => ({ url: i.url, bytes: i.transferSize ?? 0 }))
+        .sort((x, y) => y.bytes - x.bytes)
+        .slice(0, 8),
       tbt: a('total-blocking-time'),
       cls: a('cumulative-layout-shift'),
       lcpElement: element?.items?.[0]?.items?.[0]?.node?.snippet ?? (candidate ? `${candidate.nodeName} (${candidate.type}, ${candidate.size} px², from the trace)` : '(not reported)'),
@@ -287,6 +313,59 @@ function report(name: string, runs: Measure[], targets: Targets): boolean {
   return checks.every(([, met]) => met)
 }
 
+/**
+ * A page with nothing but the home page's first banner picture, drawn as the app's first paint
+ * draws it (its own markup, taken from the served page), at the banner's place and size.
+ */
+async function writeBarePage(dist: string, origin: string): Promise<void> {
+  const html = await (await fetch(`${origin}/`)).text()
+  let img = /<div class="tv-fp__banner">(<img\b[^>]*>)/.exec(html)?.[1]
+  if (!img) {
+    const reply = (await (await fetch(`${origin}/api/getImgData?name=SliderHome`, { headers: { 'api-name': 'android' } })).json()) as { data: { img: string }[] }
+    img = `<img src="${reply.data[0].img}" width="690" height="360" alt="" fetchpriority="high">`
+  }
+  writeFileSync(
+    join(dist, BARE_PAGE),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>横幅</title><style>body{margin:0;background:#2e2e2e}div{width:92vw;max-width:441.6px;aspect-ratio:690/360;margin:calc(44px + 2.67vw) auto 0;border-radius:2vw;overflow:hidden}' +
+      `img{display:block;width:100%;height:100%;object-fit:cover}</style></head><body><div>${img}</div></body></html>`,
+  )
+}
+
+/** The first visit of the app beside the bare page's, runs taken in turn so both see the same machine. */
+async function firstVisit(port: number, origin: string, dist: string): Promise<boolean> {
+  await writeBarePage(dist, origin)
+  const app: Measure[] = []
+  const bare: Measure[] = []
+  try {
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      bare.push(await measure(port, `${origin}/${BARE_PAGE}`, origin, false))
+      app.push(await measure(port, `${origin}/`, origin, false))
+    }
+  } finally {
+    rmSync(join(dist, BARE_PAGE), { force: true })
+  }
+  const of = (runs: Measure[], key: 'lcp' | 'tti' | 'speedIndex' | 'bytes') => median(runs.map((r) => r[key]))
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
+  const kb = (b: number) => `${(b / 1000).toFixed(1)} kB`
+  const ratio = of(app, 'lcp') / of(bare, 'lcp')
+  console.log(`first visit (no appst, empty HTTP cache, no offline copy; median of ${FIRST_RUNS} each)`)
+  for (const [name, runs] of [['app home page', app], ['bare banner page', bare]] as const) {
+    console.log(`  ${name.padEnd(17)} LCP ${s(of(runs, 'lcp'))}   TTI ${s(of(runs, 'tti'))}   Speed Index ${s(of(runs, 'speedIndex'))}   bytes ${kb(of(runs, 'bytes'))}`)
+  }
+  console.log(`  LCP ratio ${ratio.toFixed(3)}   bytes ratio ${(of(app, 'bytes') / of(bare, 'bytes')).toFixed(1)}`)
+  console.log(`  heaviest requests of the app's last run:`)
+  for (const r of app[app.length - 1].heaviest) console.log(`      ${kb(r.bytes).padStart(9)}  ${r.url.replace(origin, '')}`)
+  const checks: [string, boolean][] = [
+    [`LCP ≤ ${FIRST_VISIT.lcpRatio} × bare`, ratio <= FIRST_VISIT.lcpRatio],
+    [`TTI ≤ ${s(FIRST_VISIT.ttiMs)}`, of(app, 'tti') <= FIRST_VISIT.ttiMs],
+    [`Speed Index ≤ ${s(FIRST_VISIT.speedIndexMs)}`, of(app, 'speedIndex') <= FIRST_VISIT.speedIndexMs],
+    [`bytes ≤ ${kb(FIRST_VISIT.bytes)}`, of(app, 'bytes') <= FIRST_VISIT.bytes],
+  ]
+  console.log(`  ${checks.map(([what, met]) => `${what}: ${met ? 'met' : 'MISSED'}`).join('   ')}`)
+  return checks.every(([, met]) => met)
+}
+
 export async function run(): Promise<void> {
   const dist = buildClient()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-lh-data-'))
@@ -309,7 +388,11 @@ export async function run(): Promise<void> {
   try {
     await warm(origin)
     let ok = true
-    if (process.env.LIGHTHOUSE_ONLY !== 'a11y') {
+    const only = process.env.LIGHTHOUSE_ONLY
+    if (only === undefined || only === 'first') {
+      if (!(await firstVisit(chrome.port, origin, dist))) ok = false
+    }
+    if (only === undefined || only === 'home') {
       const url = `${origin}/`
       const first: Measure[] = []
       const later: Measure[] = []
@@ -325,9 +408,9 @@ export async function run(): Promise<void> {
         report('home page, returning user with an empty HTTP cache', later, TARGETS.empty),
         report('home page, first start (no appst: start-up pictures, empty HTTP cache)', first, TARGETS.first),
       ]
-      ok = results.every(Boolean)
+      if (!results.every(Boolean)) ok = false
     }
-    if (process.env.LIGHTHOUSE_ONLY !== 'home') {
+    if (only === undefined || only === 'a11y') {
       const session = await signIn(origin, demoPassword)
       const rows = []
       for (const { route, signedIn } of A11Y_ROUTES) {

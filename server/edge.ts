@@ -97,6 +97,23 @@ function builtInline(distDir: string | undefined): () => InlineSources {
 const isApi = (url: string) => url.startsWith('/api/')
 
 /**
+ * The headers that only a document acts on: a picture, a sheet or a font is never framed, never
+ * runs anything and opens no window, so on them these are bytes on every reply and nothing else.
+ * Scripts keep theirs: the service worker runs under its own script's policy.
+ */
+const PAGE_ONLY = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+const isDocumentOrCode = (type: string) => /^\s*(?:text\/html|application\/xhtml|image\/svg|text\/javascript|application\/javascript)/i.test(type)
+
+/**
  * Headers and refusals at the edge: the security headers of every reply (pages that set their
  * own stricter policy keep it), replies under /api/ never stored by a cache, and request bodies
  * in an encoding the server does not read refused instead of being read as text.
@@ -114,6 +131,16 @@ export async function edge(app: FastifyInstance, o: EdgeOptions): Promise<void> 
     // Pictures may be shown by a client served from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  })
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type !== 'string' || isDocumentOrCode(type)) return payload
+    for (const name of PAGE_ONLY) reply.removeHeader(name)
+    // the page's policy is for pages; a stored file's own short one stays
+    const policy = reply.getHeader('content-security-policy')
+    if (typeof policy === 'string' && policy.startsWith("default-src 'self'")) reply.removeHeader('content-security-policy')
+    return payload
   })
 
   app.addHook('onRequest', async (req, reply) => {

@@ -12,6 +12,11 @@ import { client, signUp, startServer, TEST_DEMO_PASSWORD, type TestServer } from
 const style = '#splash{position:fixed;inset:0}'
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tovira-hostile-dist-'))
 fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><style>${style}</style><script type="module" src="/assets/a.js"></script></head><body><div id="app"></div></body></html>`)
+fs.mkdirSync(path.join(dist, 'assets'))
+fs.mkdirSync(path.join(dist, 'static'))
+fs.writeFileSync(path.join(dist, 'assets', 'a.js'), 'export {}')
+fs.writeFileSync(path.join(dist, 'assets', 'a.css'), 'a{}')
+fs.writeFileSync(path.join(dist, 'static', 'x.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
 
 let s: TestServer
 beforeAll(async () => {
@@ -235,6 +240,26 @@ describe('security headers', () => {
     } finally {
       await t.close()
     }
+  })
+
+  const DOCUMENT_ONLY = ['referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-download-options', 'x-permitted-cross-domain-policies', 'x-xss-protection']
+  it.each([
+    ['a picture of the app', '/static/x.png', null],
+    ['a sheet', '/assets/a.css', null],
+    ['a demo picture, with its own short policy', '/files/demo/banner-1.jpg', "default-src 'none'"],
+  ])('leave %s only the headers a file needs', async (_what, p, csp) => {
+    const res = await fetch(`${s.url}${p}`)
+    expect(res.status).toBe(200)
+    for (const name of DOCUMENT_ONLY) expect(res.headers.get(name), name).toBeNull()
+    expect(res.headers.get('content-security-policy')).toBe(csp)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+  })
+
+  it('keep the policy on code, which a worker runs under', async () => {
+    const res = await fetch(`${s.url}/assets/a.js`)
+    expect(policy(res)['script-src']).toContain("'self'")
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
   it('mark every API reply nosniff and not to be stored, signed in or not', async () => {
