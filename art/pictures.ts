@@ -442,7 +442,7 @@ const shop: Picture[] = [
   { file: 'nodata.png', width: 320, height: 240, svg: noCoupons },
   { file: 'address_empty.png', width: 320, height: 240, svg: noAddress },
   {
-    file: 'load-logo.webp',
+    file: 'load-logo.gif',
     width: 375,
     height: 812,
     svg: Array.from({ length: LOADING_FRAMES }, (_, i) => loadingFrame(i, LOADING_FRAMES)),

@@ -23,11 +23,9 @@ function svgInput(markup: string): Sharp {
 async function render(p: Picture): Promise<Buffer> {
   if (Array.isArray(p.svg)) {
     const frames = await Promise.all(p.svg.map((s) => svgInput(s).png().toBuffer()))
-    const joined = sharp(frames, { join: { animated: true } })
-    const delay = frames.map(() => p.delay ?? 100)
-    // an animation as WebP weighs a seventh of the same frames as GIF
-    if (p.file.endsWith('.webp')) return joined.webp({ loop: 0, delay, quality: 70, effort: 6 }).toBuffer()
-    return joined.gif({ loop: 0, delay, effort: 10, dither: 0, keepDuplicateFrames: true }).toBuffer()
+    return sharp(frames, { join: { animated: true } })
+      .gif({ loop: 0, delay: frames.map(() => p.delay ?? 100), effort: 10, dither: 0, keepDuplicateFrames: true })
+      .toBuffer()
   }
   // palette PNG with alpha; dithering keeps the gradients smooth
   return svgInput(p.svg).png({ compressionLevel: 9, palette: true, quality: 100, dither: 1, effort: 10 }).toBuffer()

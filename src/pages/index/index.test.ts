@@ -138,27 +138,16 @@ describe('home page: loading', () => {
 })
 
 describe('home page: first start', () => {
-  it('covers the page until the first start-up picture has loaded, asking the others only then; only a tap on the last ends it, one second later', async () => {
+  it('covers the page until the last start-up picture has loaded; only a tap on the last ends it, one second later', async () => {
     const h = await home()
     const p = h.top(homePage)
     expect([p.appst, p.load_logo]).toEqual([false, false])
     expect(p.stimg).toEqual(START)
-    expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, false, false])
-    // the covers under the start-up pictures wait, even once the banner is in
-    p.bannerLoaded()
-    expect(p.coversHeld).toBe(true)
-    p.loadmegg(1)
-    p.loadmegg(2)
-    expect(p.load_logo).toBe(false)
     p.loadmegg(0)
+    p.loadmegg(1)
+    expect(p.load_logo).toBe(false)
+    p.loadmegg(2)
     expect(p.load_logo).toBe(true)
-    // the next picture once the user moves towards it, the one after once the next is shown
-    expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, false, false])
-    p.startupMoved(0)
-    expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, true, false])
-    p.startupMoved(1)
-    p.startupMoved(0)
-    expect([0, 1, 2].map((i) => p.startupAsked(i))).toEqual([true, true, true])
     expect(p.appst).toBe(false)
 
     p.close_startup(0)
@@ -177,7 +166,6 @@ describe('home page: first start', () => {
     expect(h.store.get('appst')).toBe('1')
     expect(p.appst).toBe('1')
     expect(calls(h).slice(before)).toEqual(HOME_CALLS)
-    expect(p.coversHeld).toBe(false)
     await h.advance(STARTUP_WAIT_MS)
     expect(p.appst).toBe('1')
   })

@@ -66,8 +66,6 @@ export default definePage({
     interval: 2000,
     duration: 500,
     circular: false,
-    /** start-up pictures up to this index are asked for: the one shown and, once the user moves, the next */
-    stimg_reach: 0,
     /** the banner's first picture is in (or failed, or waited long enough): the other pictures may load */
     bannerIn: false,
   }),
@@ -76,13 +74,6 @@ export default definePage({
     closing: undefined as Timer | undefined,
   }),
   computed: {
-    /**
-     * The goods covers and the banner's later slides wait for the banner's first picture, and on a
-     * first start for the start-up pictures to be tapped through: until then they are under them.
-     */
-    coversHeld(): boolean {
-      return !this.bannerIn || !this.appst
-    },
     sections(): Section[] {
       return [
         { id: 1 as const, icon: GIFT, title: '送积分区', lines: 3, cards: this.data.map((g) => ({ ...g, lines: giftLines(g, 'home'), open: () => void this.gopu(g) })) },
@@ -169,23 +160,9 @@ export default definePage({
       })
     },
 
-    /**
-     * Whether a start-up picture is asked for yet: the first at once, the next one once that is on
-     * the screen and the user starts to move towards it, so that a visit that goes no further
-     * never moves them, and they never take the first one's bandwidth (nor the app's code's).
-     */
-    startupAsked(index: number): boolean {
-      return index === 0 || (this.load_logo && index <= this.stimg_reach)
-    },
-
-    /** The user moves the start-up pictures, or one of them is shown: the next one is asked for. */
-    startupMoved(shown: number) {
-      this.stimg_reach = Math.max(this.stimg_reach, shown + 1)
-    },
-
-    /** A start-up picture has loaded: the first, the one on the screen, ends the loading picture. */
+    /** A start-up picture has loaded: the last one ends the loading picture. */
     loadmegg(index: number) {
-      if (index === 0) {
+      if (index === this.stimg.length - 1) {
         this.load_logo = true
         this.local.watchdog?.stop()
       }
