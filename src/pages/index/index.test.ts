@@ -143,6 +143,9 @@ describe('home page: first start', () => {
     const p = h.top(homePage)
     expect([p.appst, p.load_logo]).toEqual([false, false])
     expect(p.stimg).toEqual(START)
+    p.bannerLoaded()
+    // the covers under the start-up pictures wait until those are gone
+    expect(p.coversHeld).toBe(true)
     p.loadmegg(0)
     p.loadmegg(1)
     expect(p.load_logo).toBe(false)
@@ -165,6 +168,7 @@ describe('home page: first start', () => {
     await h.advance(100)
     expect(h.store.get('appst')).toBe('1')
     expect(p.appst).toBe('1')
+    expect(p.coversHeld).toBe(false)
     expect(calls(h).slice(before)).toEqual(HOME_CALLS)
     await h.advance(STARTUP_WAIT_MS)
     expect(p.appst).toBe('1')

@@ -74,6 +74,14 @@ export default definePage({
     closing: undefined as Timer | undefined,
   }),
   computed: {
+    /**
+     * The goods covers and the banner's later slides wait for the banner's first picture, and on a
+     * first start until the start-up pictures are gone: until then nobody sees them, and they
+     * would take the bandwidth of the app's code and of the pictures on the screen.
+     */
+    coversHeld(): boolean {
+      return !this.bannerIn || !this.appst
+    },
     sections(): Section[] {
       return [
         { id: 1 as const, icon: GIFT, title: '送积分区', lines: 3, cards: this.data.map((g) => ({ ...g, lines: giftLines(g, 'home'), open: () => void this.gopu(g) })) },
