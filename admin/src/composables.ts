@@ -1,7 +1,61 @@
-// Behaviour several screens share: fitting a narrow window, and not losing unsaved edits.
+// Behaviour several screens share: a list's page from the server, fitting a narrow window, and
+// not losing unsaved edits.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
 import { ElMessageBox } from 'element-plus'
+import { failureText } from './api.ts'
+
+interface PageReply<T> {
+  list: T[]
+  total: number
+  total_capped?: boolean
+}
+
+export interface PagedRowsOptions {
+  /** the page asked and its size: a page past the end (after a filter or a bulk change) ... */
+  at?: () => { page: number; size: number }
+  /** ... goes back to the last one there is */
+  pastEnd?: (last: number) => void
+}
+
+/**
+ * One page of a list from the server: only the newest load's reply is shown, and a failure
+ * empties the list and says why (`fallback` when the server gave no reason).
+ */
+export function usePagedRows<T>(fetch: () => Promise<PageReply<T>>, fallback: string, options: PagedRowsOptions = {}) {
+  const rows = ref<T[]>([]) as Ref<T[]>
+  const total = ref(0)
+  const capped = ref(false)
+  const loading = ref(false)
+  const failure = ref('')
+  let asked = 0
+  async function load(): Promise<void> {
+    const mine = ++asked
+    loading.value = true
+    failure.value = ''
+    try {
+      const page = await fetch()
+      if (mine !== asked) return
+      rows.value = page.list
+      total.value = page.total
+      capped.value = page.total_capped === true
+      const at = options.at?.()
+      if (at && options.pastEnd) {
+        const last = Math.max(1, Math.ceil(page.total / at.size))
+        if (page.list.length === 0 && at.page > last) options.pastEnd(last)
+      }
+    } catch (err) {
+      if (mine !== asked) return
+      rows.value = []
+      total.value = 0
+      capped.value = false
+      failure.value = failureText(err, fallback)
+    } finally {
+      if (mine === asked) loading.value = false
+    }
+  }
+  return { rows, total, capped, loading, failure, load }
+}
 
 /** True while the window is narrower than `px`, kept up as it is resized. */
 export function useNarrow(px: number): Ref<boolean> {
