@@ -24,7 +24,7 @@ import type { AppOptions } from './settings.ts'
 import { smsSenderFor } from './sms-sender.ts'
 import { sweepRunner } from './sweeps.ts'
 import { MERCHANT_NAME } from './merchant.ts'
-import { consoleApi, defaultConsoleSettings } from './console/plugin.ts'
+import { consoleApi } from './console/plugin.ts'
 import { consoleModules } from './console/modules.ts'
 import { seedOwner } from './console/seed-owner.ts'
 import { loggerOptions } from './ops/logging.ts'
@@ -104,7 +104,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   if (opts.alipay?.standin) await app.register(alipayStandin, { prefix: '/standin/alipay', dataDir: opts.dataDir, alipay: opts.alipay, merchant: MERCHANT_NAME })
   if (opts.wechatpayStandin) await app.register(wechatPayStandin, { prefix: '/standin/wxpay', ...opts.wechatpayStandin, clock, merchantName: MERCHANT_NAME })
   if (!opts.prepared) await seedOwner(db, opts.console?.ownerPassword, clock)
-  await app.register(consoleApi, { prefix: '/admin/api', services, store, dataDir: opts.dataDir, publicBase: opts.publicBase, settings: { ...defaultConsoleSettings, ...opts.console }, modules: consoleModules })
+  await app.register(consoleApi, { prefix: '/admin/api', services, store, dataDir: opts.dataDir, publicBase: opts.publicBase, settings: opts.console ?? {}, modules: consoleModules })
   await app.register(fileServing, { services })
   await app.register(partnerPages, { services })
   await app.register(clientPages, { distDir: opts.distDir })

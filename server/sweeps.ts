@@ -8,16 +8,17 @@ import { reconcile, type Services } from './services/index.ts'
 export interface SweepSettings {
   /** how often the sweeps run */
   intervalMs: number
-  /** an order not paid this long after it was placed is cancelled (the default of the shop setting) */
-  payWithinMs: number
+  /**
+   * an order not paid this long after it was placed is cancelled: the environment's default of
+   * the shop setting, which the sweeps read through the settings service (absent: its own default)
+   */
+  payWithinMs?: number
   /** a shipped order the buyer has not confirmed is confirmed this long after shipping (likewise) */
-  confirmAfterMs: number
+  confirmAfterMs?: number
 }
 
 export const defaultSweepSettings: SweepSettings = {
   intervalMs: 30_000,
-  payWithinMs: 30 * 60_000,
-  confirmAfterMs: 7 * 24 * 3600_000,
 }
 
 export interface Sweep {

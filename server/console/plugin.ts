@@ -17,19 +17,19 @@ import { StaffAuth, TotpSeal, defaultStaffPolicy, type StaffPolicy } from './sta
 export interface ConsoleSettings {
   /** the seeded owner's password; absent: a random one printed once */
   ownerPassword?: string
-  /** an operator refunds at most this much (fen) without an owner: the default of the shop setting */
-  refundApprovalFen: number
+  /**
+   * an operator refunds at most this much (fen) without an owner: the environment's default of
+   * the shop setting, read through the settings service (absent: its own default)
+   */
+  refundApprovalFen?: number
   staffPolicy?: Partial<StaffPolicy>
 }
-
-export const defaultConsoleSettings: ConsoleSettings = { refundApprovalFen: 500_00 }
 
 /** What every console route module is given. */
 export interface ConsoleDeps {
   services: Services
   store: ShopData
   auth: StaffAuth
-  settings: ConsoleSettings
   dataDir: string
   /** the shop's public address, when set: stored files are shown under it */
   publicBase?: string
@@ -64,7 +64,7 @@ export interface ConsolePluginOptions {
 export async function consoleApi(app: FastifyInstance, opts: ConsolePluginOptions): Promise<void> {
   const sealKey = crypto.createHmac('sha256', loadServerKey(opts.dataDir)).update('staff totp keys').digest()
   const auth = new StaffAuth(opts.store, new TotpSeal(sealKey), { ...defaultStaffPolicy, ...opts.settings.staffPolicy })
-  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, settings: opts.settings, dataDir: opts.dataDir, publicBase: opts.publicBase }
+  const deps: ConsoleDeps = { services: opts.services, store: opts.store, auth, dataDir: opts.dataDir, publicBase: opts.publicBase }
 
   app.decorateRequest('staff', null)
   // a route the table does not name would be open to nobody's decision: it does not start
