@@ -66,6 +66,9 @@ export async function testDatabase(): Promise<string | undefined> {
   return admin ? createDatabase(admin, `t_${crypto.randomBytes(8).toString('hex')}`) : undefined
 }
 
+// A picture still being drawn when the server closes may land in the folder while it is removed.
+const removeDataDir = (dir: string) => fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
+
 /** A real server on a loopback port with a fresh temporary data folder (and database). */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-test-')))
@@ -110,7 +113,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     },
     async close() {
       await app.close()
-      if (!opts.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
+      if (!opts.dataDir) await removeDataDir(dataDir)
     },
   }
 }
@@ -135,13 +138,13 @@ export async function startFromSettings(
       try {
         const server = await startServer({ ...options, ...extra(settings), port })
         const close = server.close
-        return Object.assign(server, { env, close: async () => { await close(); await fs.rm(dataDir, { recursive: true, force: true }) } })
+        return Object.assign(server, { env, close: async () => { await close(); await removeDataDir(dataDir) } })
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 3) throw err
       }
     }
   } catch (err) {
-    await fs.rm(dataDir, { recursive: true, force: true })
+    await removeDataDir(dataDir)
     throw err
   }
 }
