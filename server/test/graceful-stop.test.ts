@@ -1,53 +1,6 @@
-import { spawn } from 'node:child_process'
-import fs from 'node:fs/promises'
 import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort } from '../free-port.ts'
-import { testDatabase } from './harness.ts'
-
-interface LogLine {
-  pid: number
-  msg: string
-  [k: string]: unknown
-}
-
-/** The shop as `npm start` runs it, in a process of its own, with its log lines as they come. */
-async function startShop(env: Record<string, string>) {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-stop-'))
-  const databaseUrl = await testDatabase()
-  const port = await freePort()
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass-2024', DEMO_AUCTION_ROUNDS: '0', ...env }
-  if (databaseUrl) childEnv.DATABASE_URL = databaseUrl
-  else delete childEnv.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: path.resolve(import.meta.dirname, '../..'), env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] })
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) => child.once('exit', (code) => resolve({ code, at: Date.now() })))
-  const lines: LogLine[] = []
-  let stderr = ''
-  let partial = ''
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    const parts = (partial + chunk).split('\n')
-    partial = parts.pop() ?? ''
-    for (const p of parts) {
-      try {
-        lines.push(JSON.parse(p) as LogLine)
-      } catch {
-        // the SMS sender's plain lines
-      }
-    }
-  })
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
-  const waitFor = async (what: string, seen: () => boolean, ms = 20_000) => {
-    const until = Date.now() + ms
-    while (!seen()) {
-      if (Date.now() > until) throw new Error(`${what}: not seen; stderr: ${stderr.slice(-2000)}`)
-      await new Promise((r) => setTimeout(r, 25))
-    }
-  }
-  const count = (msg: string) => new Set(lines.filter((l) => l.msg.startsWith(msg)).map((l) => l.pid)).size
-  return { child, exited, port, dataDir, lines, waitFor, count }
-}
+import { spawnShop, type ShopProcess } from './shop-process.ts'
 
 /** A request whose body is held back: it is in flight until `finish` sends the rest. */
 async function slowRequest(port: number) {
@@ -79,13 +32,9 @@ const refused = (port: number) =>
   })
 
 describe('a graceful stop', () => {
-  let shop: Awaited<ReturnType<typeof startShop>> | undefined
+  let shop: ShopProcess | undefined
   afterEach(async () => {
-    if (shop && shop.child.exitCode === null && shop.child.signalCode === null) {
-      shop.child.kill('SIGKILL')
-      await shop.exited
-    }
-    if (shop) await fs.rm(shop.dataDir, { recursive: true, force: true })
+    await shop?.dispose()
     shop = undefined
   })
 
@@ -95,9 +44,8 @@ describe('a graceful stop', () => {
     { workers: 1, signal: 'SIGINT' as const },
   ])('with $workers process(es), $signal lets the request in flight finish, refuses new connections and exits 0 within the grace', { timeout: 60_000 }, async ({ workers, signal }) => {
     const graceMs = 8000
-    shop = await startShop({ WORKERS: String(workers), SHUTDOWN_GRACE_MS: String(graceMs), NODE_CLUSTER_SCHED_POLICY: 'rr' })
+    shop = await spawnShop({ workers, env: () => ({ SHUTDOWN_GRACE_MS: String(graceMs) }) })
     const s = shop
-    await s.waitFor('the shop listening', () => s.count('Server listening') === workers)
 
     const req = await slowRequest(s.port)
     await s.waitFor('the request arriving', () => s.lines.some((l) => l.msg === 'incoming request' && (l.req as { url?: string }).url === '/api/auth/sendsms'))
@@ -125,9 +73,8 @@ describe('a graceful stop', () => {
 
   it('cuts a request still open when the grace runs out, and exits 1 soon after', { timeout: 60_000 }, async () => {
     const graceMs = 1500
-    shop = await startShop({ SHUTDOWN_GRACE_MS: String(graceMs) })
+    shop = await spawnShop({ env: () => ({ SHUTDOWN_GRACE_MS: String(graceMs) }) })
     const s = shop
-    await s.waitFor('the shop listening', () => s.count('Server listening') === 1)
     const req = await slowRequest(s.port)
     await s.waitFor('the request arriving', () => s.lines.some((l) => l.msg === 'incoming request'))
     const stoppedAt = Date.now()

@@ -1,7 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs/promises'
 import http from 'node:http'
-import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
@@ -9,7 +7,8 @@ import { freePort } from '../free-port.ts'
 import { settingsFromEnv } from '../settings.ts'
 import { createOrder, items, notify, payThroughSandbox, placed, rows, shopper, signed } from './buying-support.ts'
 import { bidders, lot } from './auctions-support.ts'
-import { execSql, startServer, testDatabase, TestClock, type TestServer } from './harness.ts'
+import { execSql, startServer, TestClock, type TestServer } from './harness.ts'
+import { spawnShop, type ShopProcess } from './shop-process.ts'
 
 /** The figures of a metrics page, by series as Prometheus names it (`name{labels}`). */
 async function scrape(port: number): Promise<Map<string, number>> {
@@ -223,52 +222,12 @@ const callOnce = (port: number, p: string) =>
   })
 
 describe('metrics of several backend processes', () => {
-  let dataDir: string
-  let primary: ChildProcess
-  let exited: Promise<number | null>
-  const lines: { pid: number; msg: string }[] = []
-  let stderr = ''
-
-  beforeAll(async () => {
-    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-ops-'))
-  })
-  afterAll(async () => {
-    if (primary?.exitCode === null) {
-      primary.kill('SIGKILL')
-      await exited
-    }
-    await fs.rm(dataDir, { recursive: true, force: true })
-  })
+  let shop: ShopProcess | undefined
+  afterAll(() => shop?.dispose())
 
   it("the primary serves every worker's figures, added up", { timeout: 40_000 }, async () => {
-    const databaseUrl = await testDatabase()
-    const [port, metricsPort] = [await freePort(), await freePort()]
-    const env: NodeJS.ProcessEnv = { ...process.env, WORKERS: '2', NODE_CLUSTER_SCHED_POLICY: 'rr', PORT: String(port), METRICS_PORT: String(metricsPort), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass-2024', DEMO_AUCTION_ROUNDS: '0' }
-    if (databaseUrl) env.DATABASE_URL = databaseUrl
-    else delete env.DATABASE_URL
-    primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: path.resolve(import.meta.dirname, '../..'), env, stdio: ['ignore', 'pipe', 'pipe'] })
-    exited = new Promise((resolve) => primary.once('exit', (code) => resolve(code)))
-    let partial = ''
-    primary.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n')
-      partial = parts.pop() ?? ''
-      for (const p of parts) {
-        try {
-          lines.push(JSON.parse(p) as { pid: number; msg: string })
-        } catch {
-          // the SMS sender's plain lines
-        }
-      }
-    })
-    primary.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
-
-    const until = Date.now() + 20_000
-    const listening = () => new Set(lines.filter((l) => l.msg.startsWith('Server listening')).map((l) => l.pid))
-    while (listening().size < 2) {
-      if (Date.now() > until || primary.exitCode !== null) throw new Error(`workers not listening; stderr: ${stderr.slice(-2000)}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-
+    shop = await spawnShop({ workers: 2, morePorts: 1, env: (_port, [metricsPort]) => ({ METRICS_PORT: String(metricsPort) }) })
+    const { lines, child: primary, port, more: [metricsPort] } = shop
     for (let i = 0; i < 6; i++) expect((await callOnce(port, '/api/goods/cate')).status).toBe(200)
     const answered = new Set(lines.filter((l) => l.msg === 'request completed').map((l) => l.pid))
     expect(answered.size).toBe(2)
@@ -279,6 +238,6 @@ describe('metrics of several backend processes', () => {
     expect((await callOnce(port, '/metrics')).text).not.toContain('tovira_requests_total')
 
     primary.kill('SIGTERM')
-    expect(await exited).toBe(0)
+    expect((await shop.exited).code).toBe(0)
   })
 })

@@ -1,13 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs/promises'
 import http from 'node:http'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RestartPolicy } from '../cluster.ts'
 import { settingsFromEnv } from '../settings.ts'
-import { testDatabase } from './harness.ts'
+import { alive, spawnShop, type ShopProcess } from './shop-process.ts'
 
 describe('process settings', () => {
   const processSettingsFromEnv = (env: Record<string, string>) => {
@@ -60,22 +55,6 @@ describe('restarting workers', () => {
   })
 })
 
-interface LogLine {
-  pid: number
-  msg: string
-  [k: string]: unknown
-}
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address() as net.AddressInfo
-      srv.close(() => resolve(addr.port))
-    })
-  })
-
 /** A request on a connection of its own, so that the primary hands each one to the next worker. */
 const callOnce = (port: number, p: string, form?: Record<string, string>) =>
   new Promise<{ code: number; info: unknown }>((resolve, reject) => {
@@ -98,77 +77,23 @@ const callOnce = (port: number, p: string, form?: Record<string, string>) =>
     req.end(body)
   })
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
-
 describe('several backend processes on one port', () => {
-  let dataDir: string
-  let primary: ChildProcess
-  let exited: Promise<number | null>
-  const lines: LogLine[] = []
-  const plain: string[] = []
-  let stderr = ''
-  const port = { n: 0 }
-  const databaseUrl = { v: undefined as string | undefined }
-
-  const waitFor = async <T>(what: string, find: () => T | undefined, ms = 15_000): Promise<T> => {
-    const until = Date.now() + ms
-    for (;;) {
-      const found = find()
-      if (found !== undefined) return found
-      if (Date.now() > until) throw new Error(`${what}: not seen; stderr: ${stderr.slice(-2000)}`)
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-  const listening = () => [...new Set(lines.filter((l) => l.msg.startsWith('Server listening')).map((l) => l.pid))]
+  let shop: ShopProcess
+  const listening = () => [...new Set(shop.lines.filter((l) => l.msg.startsWith('Server listening')).map((l) => l.pid))]
 
   beforeAll(async () => {
-    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tovira-workers-'))
-    databaseUrl.v = await testDatabase()
-    port.n = await freePort()
-    const env: NodeJS.ProcessEnv = { ...process.env, WORKERS: '2', NODE_CLUSTER_SCHED_POLICY: 'rr', PORT: String(port.n), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass-2024' }
-    if (databaseUrl.v) env.DATABASE_URL = databaseUrl.v
-    else delete env.DATABASE_URL
-    primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: path.resolve(import.meta.dirname, '../..'), env, stdio: ['ignore', 'pipe', 'pipe'] })
-    exited = new Promise((resolve) => primary.once('exit', (code) => resolve(code)))
-    let partial = ''
-    primary.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n')
-      partial = parts.pop() ?? ''
-      for (const p of parts) {
-        try {
-          lines.push(JSON.parse(p) as LogLine)
-        } catch {
-          // the SMS sender's lines
-          plain.push(p)
-        }
-      }
-    })
-    primary.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+    shop = await spawnShop({ workers: 2, env: () => ({}) })
   })
-
-  afterAll(async () => {
-    if (primary?.exitCode === null) {
-      primary.kill('SIGKILL')
-      await exited
-    }
-    for (const pid of listening()) if (alive(pid)) process.kill(pid, 'SIGKILL')
-    await fs.rm(dataDir, { recursive: true, force: true })
-  })
+  afterAll(() => shop?.dispose())
 
   it('prepares the database once, serves from two workers, replaces a dead one and stops them all on SIGTERM', { timeout: 40_000 }, async () => {
-    const workers = await waitFor('two workers listening', () => (listening().length >= 2 ? listening() : undefined))
+    const { lines, plain, waitFor, child: primary, port } = shop
+    const workers = listening()
     expect(workers).toHaveLength(2)
     expect(workers).not.toContain(primary.pid)
 
     // every connection is handed to the next worker; all of them find the shop the primary prepared
-    for (let i = 0; i < 6; i++) expect((await callOnce(port.n, '/api/goods/cate')).code).toBe(1)
+    for (let i = 0; i < 6; i++) expect((await callOnce(port, '/api/goods/cate')).code).toBe(1)
     const answered = () => new Set(lines.filter((l) => l.msg === 'request completed').map((l) => l.pid))
     await waitFor('replies from both workers', () => (answered().size === 2 ? true : undefined))
     expect([...answered()].sort()).toEqual([...workers].sort())
@@ -176,10 +101,10 @@ describe('several backend processes on one port', () => {
 
     // a code sent by one worker is taken by the other: they hold the one server key
     const phone = '13900000007'
-    expect((await callOnce(port.n, '/api/auth/sendsms', { phone })).code).toBe(1)
+    expect((await callOnce(port, '/api/auth/sendsms', { phone })).code).toBe(1)
     const code = plain.map((l) => /^\[sms\] (\d+) (\d{6})$/.exec(l)).find((m) => m?.[1] === phone)?.[2]
     expect(code).toBeDefined()
-    const reg = await callOnce(port.n, '/api/auth/register', { phone, verify: code!, password: 'secret123', repassword: 'secret123' })
+    const reg = await callOnce(port, '/api/auth/register', { phone, verify: code!, password: 'secret123', repassword: 'secret123' })
     expect(reg).toMatchObject({ code: 1 })
     const byPath = (url: string) => lines.find((l) => l.msg === 'incoming request' && (l.req as { url: string }).url === url)?.pid
     expect(byPath('/api/auth/sendsms')).not.toBe(byPath('/api/auth/register'))
@@ -187,10 +112,10 @@ describe('several backend processes on one port', () => {
     process.kill(workers[0], 'SIGKILL')
     const replacement = await waitFor('a replacement worker', () => listening().find((pid) => !workers.includes(pid)))
     expect(alive(workers[0])).toBe(false)
-    for (let i = 0; i < 4; i++) expect((await callOnce(port.n, '/api/goods/cate')).code).toBe(1)
+    for (let i = 0; i < 4; i++) expect((await callOnce(port, '/api/goods/cate')).code).toBe(1)
 
     primary.kill('SIGTERM')
-    expect(await exited).toBe(0)
+    expect((await shop.exited).code).toBe(0)
     expect([workers[1], replacement].filter(alive)).toEqual([])
     expect(lines.filter((l) => l.msg === 'shutting down').map((l) => l.pid).sort()).toEqual([workers[1], replacement].sort())
   })
