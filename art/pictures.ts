@@ -169,7 +169,9 @@ function loadingFrame(i: number, n: number): string {
     375,
     812,
     `<rect width="375" height="812" fill="${c.ink}"/>` +
-      `<circle cx="${cx}" cy="${cy}" r="${r + 16 + 6 * pulse}" fill="url(#halo)" opacity="${(0.35 + 0.4 * pulse).toFixed(2)}"/>` +
+      // the halo stands still: only the arc and the heart change between frames, so each frame
+      // after the first is a small patch and the whole animation stays light on a first visit
+      `<circle cx="${cx}" cy="${cy}" r="${r + 19}" fill="url(#halo)" opacity="0.55"/>` +
       `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="#474747" stroke-width="7"/>` +
       `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${c.red}" stroke-width="7" stroke-linecap="round" ` +
       `stroke-dasharray="${(len * 0.28).toFixed(1)} ${len.toFixed(1)}" transform="rotate(${turn - 90} ${cx} ${cy})"/>` +
