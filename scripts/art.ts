@@ -24,8 +24,8 @@ async function render(p: Picture): Promise<Buffer> {
   if (Array.isArray(p.svg)) {
     const frames = await Promise.all(p.svg.map((s) => svgInput(s).png().toBuffer()))
     return sharp(frames, { join: { animated: true } })
-      // frames store only what changed, within a small error
-      .gif({ loop: 0, delay: frames.map(() => p.delay ?? 100), effort: 10, dither: 0, keepDuplicateFrames: true, interFrameMaxError: 8 })
+      // frames store only what changed, within a small error, in the few colours the animation has
+      .gif({ loop: 0, delay: frames.map(() => p.delay ?? 100), effort: 10, dither: 0, keepDuplicateFrames: true, interFrameMaxError: 8, colours: 16 })
       .toBuffer()
   }
   // palette PNG with alpha; dithering keeps the gradients smooth

@@ -67,9 +67,12 @@ void navigator.ready().then(async () => {
   if (splash) await copiesReady(splash, document.getElementById('app')!)
   splash?.remove()
   bindHistory(navigator)
-  // what a tap may need (a file chooser, a copy) is in before the user gets to it
+  // what a tap may need (a file chooser, a copy) is in before the user gets to it, but after
+  // the pictures of the first screen
   const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
-  idle(() => [media, regions, clipboard, dialler].forEach((d) => d.preload()))
+  const preload = () => idle(() => [media, regions, clipboard, dialler].forEach((d) => d.preload()))
+  if (document.readyState === 'complete') preload()
+  else window.addEventListener('load', preload, { once: true })
 })
 
 // only a build has a worker to register; the dev server's modules change under it

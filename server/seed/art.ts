@@ -152,8 +152,9 @@ function channelIcon(kind: 'wxpay' | 'alipay'): string {
 type Render = () => Promise<Buffer>
 
 const jpeg = (make: () => string): Render => () => sharp(Buffer.from(make())).jpeg({ quality: 84, mozjpeg: true }).toBuffer()
-// the pictures a first visit moves: WebP weighs about half the JPEG of the same drawing
 const webp = (make: () => string): Render => () => sharp(Buffer.from(make())).webp({ quality: 78, effort: 5 }).toBuffer()
+// the pictures a first visit moves: AVIF weighs about 60 % of the WebP of the same drawing
+const avif = (make: () => string): Render => () => sharp(Buffer.from(make())).avif({ quality: 55, effort: 4 }).toBuffer()
 const png = (make: () => string): Render => () => sharp(Buffer.from(make())).png({ compressionLevel: 9 }).toBuffer()
 
 /** A short looping clip of a product turning gently on its stage. */
@@ -182,11 +183,13 @@ function registry(): Map<string, Render> {
     for (let v = 0; v < 3; v++) r.set(`auction-${auctionCode(i).toLowerCase()}-${v + 1}.jpg`, jpeg(() => productPicture(a.name.replace(/^【.*?】/, ''), a.motif, a.hue, v, '限时秒杀')))
   })
   for (let i = 0; i < 3; i++) {
-    // the JPEG copies stay for shops seeded before the WebP ones
+    // the JPEG and WebP copies stay for shops seeded before the AVIF ones
     r.set(`start-${i + 1}.jpg`, jpeg(() => startPicture(i)))
     r.set(`banner-${i + 1}.jpg`, jpeg(() => bannerPicture(i)))
     r.set(`start-${i + 1}.webp`, webp(() => startPicture(i)))
     r.set(`banner-${i + 1}.webp`, webp(() => bannerPicture(i)))
+    r.set(`start-${i + 1}.avif`, avif(() => startPicture(i)))
+    r.set(`banner-${i + 1}.avif`, avif(() => bannerPicture(i)))
   }
   r.set('bg-login.jpg', jpeg(() => background('login')))
   r.set('bg-register.jpg', jpeg(() => background('register')))

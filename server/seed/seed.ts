@@ -123,9 +123,9 @@ export async function seedIfEmpty(db: DB, opts: SeedOptions = {}): Promise<boole
     await trx
       .insertInto('pictures')
       .values([
-        ...[1, 2, 3].map((n) => ({ kind: 'AppStart', img: demoPath(`start-${n}.webp`), goods_code: '', sort: n })),
+        ...[1, 2, 3].map((n) => ({ kind: 'AppStart', img: demoPath(`start-${n}.avif`), goods_code: '', sort: n })),
         // The first banner leads to the goods it advertises.
-        ...bannerDefs.map((_, n) => ({ kind: 'SliderHome', img: demoPath(`banner-${n + 1}.webp`), goods_code: n === 0 ? goodsCode(false, 0) : '', sort: n })),
+        ...bannerDefs.map((_, n) => ({ kind: 'SliderHome', img: demoPath(`banner-${n + 1}.avif`), goods_code: n === 0 ? goodsCode(false, 0) : '', sort: n })),
       ])
       .execute()
 

@@ -43,7 +43,7 @@ export async function seedDemoShop(db: DB, password: string | undefined, clock: 
 /** Draws the demo pictures ahead of the first visitors. */
 export const drawDemoArt = (files: FileStore): Promise<void> => new DemoArt(files).renderAll()
 
-const pictureName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|webm)$/
+const pictureName = /^[a-z0-9][a-z0-9-]{0,80}\.(png|jpg|gif|webp|avif|webm)$/
 const welfarePicture = /^[a-z0-9][a-z0-9-]{0,80}\.jpg$/
 
 async function demoShop(app: FastifyInstance, opts: DemoShopOptions): Promise<void> {

@@ -67,6 +67,7 @@ export const mimeByExt: Record<string, string> = {
   jpg: 'image/jpeg',
   gif: 'image/gif',
   webp: 'image/webp',
+  avif: 'image/avif',
   webm: 'video/webm',
   mp4: 'video/mp4',
 }

@@ -209,7 +209,7 @@ describe('pictures, notices and documents', () => {
     expect(pics).toHaveLength(3)
     const res = await fetch(pics[0].img)
     expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toBe('image/webp')
+    expect(res.headers.get('content-type')).toBe('image/avif')
     const bytes = Buffer.from(await res.arrayBuffer())
     expect(bytes.length).toBeGreaterThan(5000)
   })

@@ -89,7 +89,7 @@ describe('the start-up script', () => {
 
   it.each([
     ['a returning visitor', '', '1', [], ['banner']],
-    ['a first start', '', undefined, ['tv-first-start'], ['banner', 'cover']],
+    ['a first start', '', undefined, ['tv-first-start'], ['banner']],
     ['an address of the home page', '#/pages/index/index?from=share', '1', [], ['banner']],
     ['an address of another page', '#/pages/index/me', '1', ['tv-elsewhere'], []],
     ['a first start at another page', '#/pages/login/login', undefined, ['tv-first-start', 'tv-elsewhere'], []],
@@ -104,10 +104,20 @@ describe('the start-up script', () => {
     await vi.waitFor(() => expect(v.code()).toEqual(LOADING))
   })
 
-  it('lets the code go at once when a shown picture fails', async () => {
+  it('on a first start asks for the loading picture once the banner under it is painted, beside the code', async () => {
     const v = await visit(SERVED)
-    load(v, v.picture('cover'), 'error')
+    await v.frames()
+    expect(v.picture('cover').getAttribute('src')).toBeNull()
+    load(v, v.picture('banner'))
     await vi.waitFor(() => expect(v.code()).toEqual(LOADING))
+    expect(v.picture('cover').getAttribute('src')).toBe('/static/load-logo.gif')
+  })
+
+  it('lets the code and the loading picture go at once when the banner fails', async () => {
+    const v = await visit(SERVED)
+    load(v, v.picture('banner'), 'error')
+    await vi.waitFor(() => expect(v.code()).toEqual(LOADING))
+    expect(v.picture('cover').getAttribute('src')).toBe('/static/load-logo.gif')
   })
 
   it('leaves a page that holds no code (as built, or served by another backend) to its own scripts', async () => {
@@ -115,5 +125,6 @@ describe('the start-up script', () => {
     await v.frames()
     expect(v.code()).toEqual(['script /assets/index-AbC.js crossorigin', 'stylesheet /assets/index-AbC.css'])
     expect([...v.document.documentElement.classList]).toEqual(['tv-first-start'])
+    expect(v.picture('cover').getAttribute('src')).toBe('/static/load-logo.gif')
   })
 })

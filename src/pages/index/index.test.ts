@@ -138,6 +138,15 @@ describe('home page: loading', () => {
 })
 
 describe('home page: first start', () => {
+  it.each([
+    ['an empty banner list', ok([])],
+    ['a refused banner list', refused('出错了')],
+    ['a banner call that fails', fail],
+  ])('lets the covers and icons load at once after %s, with no banner picture to wait for', async (_what, banner) => {
+    const h = await home({ store: { appst: '1' }, shop: { banner } })
+    expect(h.top(homePage).coversHeld).toBe(false)
+  })
+
   it('covers the page until the last start-up picture has loaded; only a tap on the last ends it, one second later', async () => {
     const h = await home()
     const p = h.top(homePage)

@@ -75,7 +75,7 @@ export default definePage({
   }),
   computed: {
     /**
-     * The goods covers and the banner's later slides wait for the banner's first picture, and on a
+     * The goods covers, the section and notice icons and the banner's later slides wait for the banner's first picture, and on a
      * first start until the start-up pictures are gone: until then nobody sees them, and they
      * would take the bandwidth of the app's code and of the pictures on the screen.
      */
@@ -162,10 +162,17 @@ export default definePage({
         const rows = listOf<AuctionItem>(r?.data?.list)
         if (rows) fill('list', rows.map((a) => ({ ...a, start_at: dateOf(a.start_at) })))
       })
-      void getImgData({ data: { name: 'SliderHome' } }).then((r) => {
+      const slides = getImgData({ data: { name: 'SliderHome' } })
+      void slides.then((r) => {
         const rows = listOf<PictureItem>(r?.data)
         if (rows) fill('logo', rows)
       })
+      void slides.answered
+        .then(() => Promise.resolve())
+        .then(() => {
+          // no banner picture to wait for (none, or the list refused): the covers need not wait
+          if (this.logo.length === 0) this.bannerLoaded()
+        })
     },
 
     /** A start-up picture has loaded: the last one ends the loading picture. */
