@@ -60,19 +60,23 @@ app.mount('#app')
 const deepLink = location.hash
 App.onLaunch()
 App.onShow()
-openFirstPages(navigator, trips, deepLink)
-void navigator.ready().then(async () => {
-  await nextTick()
-  const splash = document.getElementById('splash')
-  if (splash) await copiesReady(splash, document.getElementById('app')!)
-  splash?.remove()
-  bindHistory(navigator)
-  // what a tap may need (a file chooser, a copy) is in before the user gets to it, but after
-  // the pictures of the first screen
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
-  const preload = () => idle(() => [media, regions, clipboard, dialler].forEach((d) => d.preload()))
-  if (document.readyState === 'complete') preload()
-  else window.addEventListener('load', preload, { once: true })
+// the first page is drawn in a task of its own, after the code's evaluation: one long task
+// would keep a tap waiting for both
+setTimeout(() => {
+  openFirstPages(navigator, trips, deepLink)
+  void navigator.ready().then(async () => {
+    await nextTick()
+    const splash = document.getElementById('splash')
+    if (splash) await copiesReady(splash, document.getElementById('app')!)
+    splash?.remove()
+    bindHistory(navigator)
+    // what a tap may need (a file chooser, a copy) is in before the user gets to it, but after
+    // the pictures of the first screen
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+    const preload = () => idle(() => [media, regions, clipboard, dialler].forEach((d) => d.preload()))
+    if (document.readyState === 'complete') preload()
+    else window.addEventListener('load', preload, { once: true })
+  })
 })
 
 // only a build has a worker to register; the dev server's modules change under it

@@ -15,13 +15,19 @@ const carried = (replies: CarriedReply[], root = '/api/') => JSON.stringify({ ro
 const notices = (body: unknown): CarriedReply => ({ method: 'GET', path: 'config/getPublicInfo', fields: {}, body: JSON.stringify(body) })
 const goods = (fields: Record<string, string | number>, body: unknown): CarriedReply => ({ method: 'GET', path: 'goods/list', fields, body: JSON.stringify(body) })
 
+/** Lets the carried replies come: each in a task of its own, as the network's would. */
+async function carriedIn(h: Harness): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 5))
+  await h.settle()
+}
+
 type Outcome = { outcome: 'envelope' | 'nothing' | 'never'; value?: unknown; answered: boolean }
 
 async function outcomeOf(h: Harness, reply: ReturnType<typeof GET>): Promise<Outcome> {
   const result: Outcome = { outcome: 'never', answered: false }
   void reply.then((value) => Object.assign(result, { outcome: value === undefined ? 'nothing' : 'envelope', value }))
   void reply.answered.then(() => (result.answered = true))
-  await h.settle()
+  await carriedIn(h)
   return result
 }
 
@@ -153,6 +159,7 @@ describe('the page the server writes', () => {
     h.backend.on('getImgData', json({ code: 1, data: [] }))
     embedReplies(scriptText(withFirstPaint(TEMPLATE, replies)), PAGE, { now: () => 0 })
     await h.start()
+    await carriedIn(h)
     expect(h.top(homePage).logo).toEqual(banner)
     expect(h.backend.requests.map((r) => r.path)).toEqual([])
   })

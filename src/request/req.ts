@@ -114,9 +114,11 @@ function request<D>(method: 'GET' | 'POST', path: string, options: Options<objec
   }
   if (method === 'POST') http.body = fields
   const { transport, feedback } = platform
-  // a reply the page already carries stands for the network's, and is handled exactly like it
+  // a reply the page already carries stands for the network's, and is handled exactly like it:
+  // it too comes in a task of its own, so that drawing the page and each reply's change to it
+  // are short tasks rather than one long one that would keep a tap waiting
   const carried = takeEmbedded(method, path, options.data)
-  const sent = carried === undefined ? transport.send(http) : Promise.resolve<HttpReply>({ status: 200, body: carried })
+  const sent = carried === undefined ? transport.send(http) : new Promise<HttpReply>((resolve) => setTimeout(() => resolve({ status: 200, body: carried })))
   return pageSafe<D>(
     sent.then(
       (reply) => {
