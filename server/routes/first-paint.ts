@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { httpMethod, operations, type AnyRoute, type FieldsOf } from '../../protocol/operations.ts'
 import { FIRST_REPLIES_ID, type Carried, type CarriedReply } from '../../protocol/first-paint.ts'
 import { builtPage } from '../built-page.ts'
+import { BANNER_SIZES, srcsetOf } from '../../protocol/picture-widths.ts'
 
 export { FIRST_REPLIES_ID, type CarriedReply } from '../../protocol/first-paint.ts'
 
@@ -37,6 +38,12 @@ export const FIRST_CALLS: readonly FirstCall[] = [
 ]
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** The banner's widths, named as the app's own copy names them, so that both take the same file. */
+function srcsetAttrs(src: string, set: string, sizes: string): string {
+  const candidates = srcsetOf(src)
+  return candidates === undefined ? '' : ` ${set}="${attr(candidates)}" ${sizes}="${BANNER_SIZES}"`
+}
 
 /** The text of a JSON data block that no content can end early: no `<` is left in it. */
 export const jsonBlock = (value: unknown): string =>
@@ -76,7 +83,7 @@ function drawBanner(page: string, src: string): string | undefined {
   const open = /<div id="splash"[^>]*>/.exec(page)
   if (!open) return undefined
   const at = open.index + open[0].length
-  const banner = `<div class="tv-fp" aria-hidden="true"><div class="tv-fp__page"><div class="tv-fp__banner"><img src="${attr(src)}" width="690" height="360" alt="" fetchpriority="high" elementtiming="first-banner"></div></div></div>`
+  const banner = `<div class="tv-fp" aria-hidden="true"><div class="tv-fp__page"><div class="tv-fp__banner"><img src="${attr(src)}"${srcsetAttrs(src, 'srcset', 'sizes')} width="690" height="360" alt="" fetchpriority="high" elementtiming="first-banner"></div></div></div>`
   return page.slice(0, at) + banner + page.slice(at)
 }
 
@@ -108,7 +115,7 @@ export function withFirstPaint(page: string, replies: readonly CarriedReply[], b
   const out = drawn === undefined ? page : holdCode(drawn)
   const headEnd = out.indexOf('</head>')
   const bodyEnd = out.lastIndexOf('</body>')
-  const preload = banner === undefined ? '' : `<link rel="preload" as="image" href="${attr(banner)}" fetchpriority="high">`
+  const preload = banner === undefined ? '' : `<link rel="preload" as="image" href="${attr(banner)}"${srcsetAttrs(banner, 'imagesrcset', 'imagesizes')} fetchpriority="high">`
   const firstCode = out.slice(0, headEnd).search(/<script\b|<link\b[^>]*\brel="?(?:stylesheet|modulepreload)|<template\b/i)
   const at = firstCode < 0 ? headEnd : firstCode
   const data = replies.length ? `<script type="application/json" id="${FIRST_REPLIES_ID}">${jsonBlock({ root: API_ROOT, replies } satisfies Carried)}</script>` : ''

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { pictureWork } from '../picture-work.ts'
+import { NATURAL_WIDTH, PICTURE_WIDTHS } from '../../protocol/picture-widths.ts'
 import type { FileStore } from '../storage.ts'
 import { demoAuctions, giftGoods, pointsGoods, type Motif } from './data.ts'
 import { motif, palette, shade } from './motifs.ts'
@@ -149,12 +150,16 @@ function channelIcon(kind: 'wxpay' | 'alipay'): string {
     <text x="60" y="80" font-family="${FONT}" font-size="58" font-weight="700" fill="#ffffff" text-anchor="middle">支</text>`)
 }
 
-type Render = () => Promise<Buffer>
+/** Draws a picture, at its own width or at another one of PICTURE_WIDTHS. */
+type Render = (width?: number) => Promise<Buffer>
 
-const jpeg = (make: () => string): Render => () => sharp(Buffer.from(make())).jpeg({ quality: 84, mozjpeg: true }).toBuffer()
-const webp = (make: () => string): Render => () => sharp(Buffer.from(make())).webp({ quality: 78, effort: 5 }).toBuffer()
+/** The drawing at `width`: drawn at twice the size first, so that a wider copy stays sharp. */
+const drawn = (make: () => string, width?: number) =>
+  width === undefined ? sharp(Buffer.from(make())) : sharp(Buffer.from(make()), { density: 144 }).resize(width)
+const jpeg = (make: () => string): Render => (w) => drawn(make, w).jpeg({ quality: 84, mozjpeg: true }).toBuffer()
+const webp = (make: () => string): Render => (w) => drawn(make, w).webp({ quality: 78, effort: 5 }).toBuffer()
 // the pictures a first visit moves: AVIF weighs about 60 % of the WebP of the same drawing
-const avif = (make: () => string): Render => () => sharp(Buffer.from(make())).avif({ quality: 55, effort: 4 }).toBuffer()
+const avif = (make: () => string): Render => (w) => drawn(make, w).avif({ quality: 55, effort: 4 }).toBuffer()
 const png = (make: () => string): Render => () => sharp(Buffer.from(make())).png({ compressionLevel: 9 }).toBuffer()
 
 /** A short looping clip of a product turning gently on its stage. */
@@ -204,6 +209,9 @@ function registry(): Map<string, Render> {
 
 export const demoPath = (name: string): string => `/files/demo/${name}`
 
+/** The demo pictures offered in other widths: the drawn ones, all NATURAL_WIDTH wide. */
+const resizable = /\.(?:avif|webp|jpg)$/
+
 /** Renders demo pictures into the shop's files on first use and keeps them there. */
 export class DemoArt {
   private readonly defs = registry()
@@ -215,19 +223,24 @@ export class DemoArt {
     return [...this.defs.keys()]
   }
 
-  /** Whether the picture exists (rendering it now if needed). */
-  async ensure(name: string): Promise<boolean> {
+  /**
+   * The stored name of the picture (at `width`, when that is one of the other widths it is drawn
+   * at), rendering it now if needed; undefined when there is no such picture.
+   */
+  async ensure(name: string, width?: number): Promise<string | undefined> {
     const def = this.defs.get(name)
-    if (!def) return false
-    if (await this.files.stat('demo', name)) return true
+    if (!def) return undefined
+    if (width !== undefined && (!resizable.test(name) || width === NATURAL_WIDTH || !(PICTURE_WIDTHS as readonly number[]).includes(width))) return undefined
+    const stored = width === undefined ? name : name.replace(/\.(\w+)$/, `-w${width}.$1`)
+    if (await this.files.stat('demo', stored)) return stored
     // One drawing per picture in this process; another process drawing it too writes the same bytes.
-    let job = this.pending.get(name)
+    let job = this.pending.get(stored)
     if (!job) {
-      job = (async () => this.files.put('demo', name, await pictureWork.run(def, false)))().finally(() => this.pending.delete(name))
-      this.pending.set(name, job)
+      job = (async () => this.files.put('demo', stored, await pictureWork.run(() => def(width), false)))().finally(() => this.pending.delete(stored))
+      this.pending.set(stored, job)
     }
     await job
-    return true
+    return stored
   }
 
   /** Renders everything ahead of the first visitors. */

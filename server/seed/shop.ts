@@ -69,10 +69,14 @@ async function demoShop(app: FastifyInstance, opts: DemoShopOptions): Promise<vo
   }
 
   const art = new DemoArt(services.files)
-  app.get<{ Params: { name: string } }>('/files/demo/:name', async (req, reply) => {
+  // `?w=` asks for one of the other widths a picture is drawn at (the app's srcset names them)
+  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>('/files/demo/:name', async (req, reply) => {
     const name = req.params.name
-    if (!pictureName.test(name) || !(await art.ensure(name))) return reply.callNotFound()
-    return sendStored(req, reply, art.files, 'demo', name, 'public')
+    const w = req.query.w
+    const width = w === undefined ? undefined : typeof w === 'string' && /^\d{1,4}$/.test(w) ? Number(w) : NaN
+    const stored = pictureName.test(name) && !Number.isNaN(width) ? await art.ensure(name, width) : undefined
+    if (!stored) return reply.callNotFound()
+    return sendStored(req, reply, art.files, 'demo', stored, 'public')
   })
 
   // The partner goods and article pictures.

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../db/index.ts'
 import { client, startServer, TestClock, withDb, type TestServer } from './harness.ts'
@@ -213,6 +214,24 @@ describe('pictures, notices and documents', () => {
     const bytes = Buffer.from(await res.arrayBuffer())
     expect(bytes.length).toBeGreaterThan(5000)
   })
+
+  it.each([
+    ['start-1.avif', 360, 'image/avif', 640],
+    ['banner-1.avif', 1080, 'image/avif', 518],
+    ['goods-g1001-1.jpg', 540, 'image/jpeg', 540],
+  ])('draws %s %i wide when the srcset asks for it', async (name, width, type, height) => {
+    const res = await fetch(`${s.url}/files/demo/${name}?w=${width}`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(await sharp(Buffer.from(await res.arrayBuffer())).metadata()).toMatchObject({ width, height })
+  })
+
+  it.each(['start-1.avif?w=750', 'start-1.avif?w=361', 'start-1.avif?w=abc', 'start-1.avif?w=360&w=540', 'channel-wxpay.png?w=360', 'goods-g1001.webm?w=360'])(
+    'answers 404 for a width not offered: %s',
+    async (query) => {
+      expect((await fetch(`${s.url}/files/demo/${query}`)).status).toBe(404)
+    },
+  )
 
   it('leads one banner to a goods that exists', async () => {
     const banners = (await c.get('getImgData', { name: 'SliderHome' })).body.data as { code: string }[]

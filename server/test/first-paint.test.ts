@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIRST_CALLS, FIRST_REPLIES_ID, encodingFor } from '../routes/first-paint.ts'
 import { execSql, startServer, type TestServer } from './harness.ts'
 
+const BANNER_SIZES = 'calc(min(100vw, 480px) * 0.92)'
+/** The widths a demo picture is drawn at, the picture itself at its own 750. */
+const widths = (src: string) => `${src}?w=360 360w, ${src}?w=540 540w, ${src} 750w, ${src}?w=1080 1080w`
+
 // A built client's page as the build writes it: its code in the head, the app in the body.
 const PAGE = [
   '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>Tovira</title>',
@@ -68,7 +72,8 @@ describe('the page with its first replies', () => {
     const banner = (JSON.parse(carriedIn(html).replies.find((c) => c.fields.name === 'SliderHome')!.body) as { data: { img: string }[] }).data[0].img
     expect(banner).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//)
     const preloads = html.match(/<link rel="preload" as="image"[^>]*>/g)
-    expect(preloads).toEqual([`<link rel="preload" as="image" href="${banner}" fetchpriority="high">`])
+    // with the widths the app's own banner offers, so that the preload is the file it takes
+    expect(preloads).toEqual([`<link rel="preload" as="image" href="${banner}" imagesrcset="${widths(banner)}" imagesizes="${BANNER_SIZES}" fetchpriority="high">`])
     expect(html.indexOf(preloads![0])).toBeLessThan(html.indexOf('<script type="module"'))
   })
 
@@ -206,7 +211,7 @@ describe('a page built with its start-up script', () => {
     const banner = bannerOf(html)
     expect(body(html)).toContain(
       '<div id="splash" role="status" aria-label="加载中"><div class="tv-fp" aria-hidden="true"><div class="tv-fp__page"><div class="tv-fp__banner">' +
-        `<img src="${banner}" width="690" height="360" alt="" fetchpriority="high" elementtiming="first-banner"></div></div></div><i></i>Tovira</div>`,
+        `<img src="${banner}" srcset="${widths(banner)}" sizes="${BANNER_SIZES}" width="690" height="360" alt="" fetchpriority="high" elementtiming="first-banner"></div></div></div><i></i>Tovira</div>`,
     )
     const template = /<template id="tovira-code">([\s\S]*?)<\/template>/.exec(head(html))
     expect(template?.[1]).toBe(HELD.join(''))
