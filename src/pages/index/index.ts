@@ -75,9 +75,10 @@ export default definePage({
   }),
   computed: {
     /**
-     * The goods covers, the section and notice icons and the banner's later slides wait for the banner's first picture, and on a
-     * first start until the start-up pictures are gone: until then nobody sees them, and they
-     * would take the bandwidth of the app's code and of the pictures on the screen.
+     * The goods covers, the section and notice icons and the banner's later slides wait for the
+     * banner's first picture, and on a first start until the start-up pictures are gone: until
+     * then nobody sees them, and they would take the bandwidth of the app's code and of the
+     * pictures on the screen.
      */
     coversHeld(): boolean {
       return !this.bannerIn || !this.appst
