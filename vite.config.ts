@@ -27,6 +27,14 @@ function staticPictures(): Plugin {
     writeBundle(options) {
       if (existsSync(STATIC_DIR)) cpSync(STATIC_DIR, join(options.dir ?? 'dist', 'static'), { recursive: true })
     },
+    // The tab's icon comes inside the page: asked for as a file, it would take a connection of
+    // its own while the first picture loads (and a browser asks for /favicon.ico without one).
+    transformIndexHtml(html) {
+      return html.replace(/(<link rel="icon"[^>]*\bhref=")\/static\/([\w-]+\.png)"/, (whole, start: string, name: string) => {
+        const file = join(STATIC_DIR, name)
+        return existsSync(file) ? `${start}data:image/png;base64,${readFileSync(file).toString('base64')}"` : whole
+      })
+    },
   }
 }
 

@@ -37,13 +37,6 @@ export const clientPages = serverWide('client-pages', async (app, opts: { distDi
     })
   }
 
-  // Browsers ask for this when a page names no icon in time, and the page's icon link waits with
-  // its code: the same icon, so that the tab shows it rather than a failed request.
-  const icon = dist ? path.join(dist, 'static', 'icon-64.png') : undefined
-  if (icon && fs.existsSync(icon)) {
-    app.get('/favicon.ico', (_req, reply) => reply.header('cache-control', cacheFor(icon)).type('image/png').send(fs.createReadStream(icon)))
-  }
-
   // the merchant console: its own page, and its own client-side routes under /admin/
   const consolePage = dist && fs.existsSync(path.join(dist, 'admin', 'index.html')) ? path.join(dist, 'admin', 'index.html') : undefined
   const sendConsole = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(consolePage!))

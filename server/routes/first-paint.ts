@@ -64,12 +64,12 @@ const insertable = (page: string) => {
 
 /**
  * Whether a tag of the head is what the first paint does without: the page's code (its scripts,
- * sheets and their preloads), the web app manifest and the tab's icon (the browser fetches them
- * at once).
+ * sheets and their preloads) and the web app manifest (the browser fetches it, and its icons, at
+ * once).
  */
 const waitsForPaint = (tag: string) =>
   /^<script\b[^>]*\bsrc=/i.test(tag) ||
-  /^<link\b[^>]*\brel="?(?:stylesheet|modulepreload|manifest|icon)\b/i.test(tag) ||
+  /^<link\b[^>]*\brel="?(?:stylesheet|modulepreload|manifest)\b/i.test(tag) ||
   /^<link\b[^>]*\brel="?preload\b[^>]*\bas="?(?:style|script)\b/i.test(tag)
 
 /** The head's scripts and styles whole (their text is not markup) and its links. */

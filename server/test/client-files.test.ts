@@ -16,8 +16,6 @@ fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js'), script)
 fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js.br'), brotliCompressSync(script))
 fs.writeFileSync(path.join(dist, 'assets', 'index-AbC123.js.gz'), gzipSync(script))
 fs.writeFileSync(path.join(dist, 'static', 'head.png'), Buffer.from('89504e470d0a1a0a', 'hex'))
-const icon = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('icon')])
-fs.writeFileSync(path.join(dist, 'static', 'icon-64.png'), icon)
 
 let s: TestServer
 beforeAll(async () => {
@@ -51,13 +49,6 @@ describe('the built client', () => {
       expect(r.headers.get('cache-control')).toBe('no-cache')
     }
     expect((await get('/static/head.png')).headers.get('cache-control')).toBe('public, max-age=86400')
-  })
-
-  it("answers the browser's own ask for an icon with the app's", async () => {
-    const r = await get('/favicon.ico')
-    expect(r.status).toBe(200)
-    expect(r.headers.get('content-type')).toBe('image/png')
-    expect(Buffer.from(await r.arrayBuffer())).toEqual(icon)
   })
 
   it('answers a missing file with 404 and an unknown backend path with an Envelope', async () => {

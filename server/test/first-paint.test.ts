@@ -180,7 +180,6 @@ describe('a page built with its start-up script', () => {
     '</head><body><div id="splash" role="status" aria-label="加载中"><i></i>Tovira</div><div id="app"></div></body></html>',
   ].join('\n')
   const HELD = [
-    '<link rel="icon" type="image/png" href="/static/icon-64.png" />',
     '<link rel="manifest" href="/static/manifest.webmanifest" />',
     '<script type="module" crossorigin src="/assets/index-AbC.js"></script>',
     '<link rel="modulepreload" crossorigin href="/assets/start-AbC.js">',
@@ -206,7 +205,7 @@ describe('a page built with its start-up script', () => {
   const bannerOf = (html: string) => (JSON.parse(carriedIn(html).replies.find((c) => c.fields.name === 'SliderHome')!.body) as { data: { img: string }[] }).data[0].img
   const [head, body] = [(html: string) => html.slice(0, html.indexOf('</head>')), (html: string) => html.slice(html.indexOf('<body>'))]
 
-  it('draws the first banner in the splash and holds the code, the manifest and the icon back until it is painted', async () => {
+  it('draws the first banner in the splash and holds the code and the manifest back until it is painted', async () => {
     const { html } = await served()
     const banner = bannerOf(html)
     expect(body(html)).toContain(
@@ -215,10 +214,11 @@ describe('a page built with its start-up script', () => {
     )
     const template = /<template id="tovira-code">([\s\S]*?)<\/template>/.exec(head(html))
     expect(template?.[1]).toBe(HELD.join(''))
-    // each held tag is in the template alone; the start-up script and the sheet stay
+    // each held tag is in the template alone; the start-up script, the sheet and the icon stay
     for (const tag of HELD) expect(html.split(tag)).toHaveLength(2)
     expect(html).toContain(`<script id="tovira-boot">${BOOT}</script>`)
     expect(html).toContain('<style>.tv-fp{position:absolute}</style>')
+    expect(head(html).replace(template![0], '')).toContain('<link rel="icon" type="image/png" href="/static/icon-64.png" />')
     // the banner's preload still comes before anything that runs
     expect(html.indexOf(`<link rel="preload" as="image" href="${banner}"`)).toBeLessThan(html.indexOf('<script id="tovira-boot">'))
     expect(carriedIn(html).replies).toHaveLength(FIRST_CALLS.length)
