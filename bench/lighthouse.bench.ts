@@ -352,7 +352,6 @@ async function firstVisit(port: number, origin: string, dist: string): Promise<b
   console.log(`first visit (no appst, empty HTTP cache, no offline copy; median of ${FIRST_RUNS} each)`)
   for (const [name, runs] of [['app home page', app], ['bare banner page', bare]] as const) {
     console.log(`  ${name.padEnd(17)} LCP ${s(of(runs, 'lcp'))}   TTI ${s(of(runs, 'tti'))}   Speed Index ${s(of(runs, 'speedIndex'))}   bytes ${kb(of(runs, 'bytes'))}`)
-    if (process.env.LIGHTHOUSE_ELEMENTS) for (const r of runs) console.log('      LCP element: ' + r.lcpElement)
     console.log(`  ${''.padEnd(17)} runs (LCP/TTI/SI): ${runs.map((r) => [r.lcp, r.tti, r.speedIndex].map((v) => (v / 1000).toFixed(2)).join('/')).join('  ')}`)
   }
   console.log(`  LCP ratio ${ratio.toFixed(3)}   bytes ratio ${(of(app, 'bytes') / of(bare, 'bytes')).toFixed(1)}`)
