@@ -100,8 +100,16 @@ describe('metrics', () => {
   let s: TestServer
   let port: number
   beforeAll(async () => {
-    port = await freePort()
-    s = await startServer({ clock, metricsAt: { port, host: '127.0.0.1' } })
+    // the metrics port is named before it is listened on: one taken meanwhile is tried again
+    for (let tries = 0; ; tries++) {
+      port = await freePort()
+      try {
+        s = await startServer({ clock, metricsAt: { port, host: '127.0.0.1' } })
+        return
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries >= 3) throw err
+      }
+    }
   })
   afterAll(() => s.close())
 
