@@ -1,9 +1,10 @@
-// Behaviour several screens share: a list's page from the server, fitting a narrow window, and
-// not losing unsaved edits.
+// Behaviour several screens share: a list's page from the server, fitting a narrow window, not
+// losing unsaved edits, and putting a list in order.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { onBeforeRouteLeave } from 'vue-router'
-import { ElMessageBox } from 'element-plus'
+import { ElMessage, ElMessageBox } from 'element-plus'
 import { failureText } from './api.ts'
+import { moved } from './goods/shared.ts'
 
 interface PageReply<T> {
   list: T[]
@@ -89,4 +90,69 @@ export function useLeaveGuard(unsaved: () => boolean, { reload = false } = {}): 
   }
   onMounted(() => window.addEventListener('beforeunload', warn))
   onBeforeUnmount(() => window.removeEventListener('beforeunload', warn))
+}
+
+/**
+ * Putting a list in order by dragging one item onto another: each item's drag handlers (bound
+ * with `v-on`) and its classes while a drag is on (`dragging`; `over` on the one it would land
+ * on); `move(from, to)` once it is dropped.
+ */
+export function useDragOrder(move: (from: number, to: number) => unknown) {
+  const dragIndex = ref(-1)
+  const overIndex = ref(-1)
+  const end = () => {
+    dragIndex.value = -1
+    overIndex.value = -1
+  }
+  return {
+    classes: (i: number) => ({ over: overIndex.value === i && dragIndex.value !== i, dragging: dragIndex.value === i }),
+    handlers: (i: number) => ({
+      dragstart(e: DragEvent) {
+        dragIndex.value = i
+        if (e.dataTransfer) {
+          e.dataTransfer.effectAllowed = 'move'
+          e.dataTransfer.setData('text/plain', String(i))
+        }
+      },
+      dragover(e: DragEvent) {
+        e.preventDefault()
+        overIndex.value = i
+      },
+      dragleave() {
+        if (overIndex.value === i) overIndex.value = -1
+      },
+      drop(e: DragEvent) {
+        e.preventDefault()
+        const from = dragIndex.value
+        end()
+        if (from >= 0 && from !== i) void move(from, i)
+      },
+      dragend: end,
+    }),
+  }
+}
+
+/**
+ * A list whose order the server keeps: a move shows at once and is saved; when saving fails the
+ * list goes back as it was, says why and loads again.
+ */
+export function useSavedOrder<T>(rows: Ref<T[]>, save: (list: T[]) => Promise<T[]>, reload: () => unknown) {
+  const ordering = ref(false)
+  async function move(from: number, to: number) {
+    const before = rows.value
+    const list = moved(before, from, to)
+    rows.value = list
+    ordering.value = true
+    try {
+      rows.value = await save(list)
+      ElMessage.success('顺序已保存')
+    } catch (err) {
+      rows.value = before
+      ElMessage.error(failureText(err))
+      void reload()
+    } finally {
+      ordering.value = false
+    }
+  }
+  return { ordering, move }
 }
